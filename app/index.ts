@@ -1,0 +1,3 @@
+import { main } from './src/entry/main'
+
+void main()

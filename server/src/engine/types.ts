@@ -1,0 +1,63 @@
+// Shared vocabulary of the processing engine: type ids, style values, the pixel buffer and the processor contract.
+
+export const REPAIR_TYPES = [
+  'imageQualityEnhance',
+  'dehaze',
+  'stretchRestore',
+  'imageDefinitionEnhance',
+  'contrastEnhance',
+  'selfieAnime',
+  'styleTrans',
+  'inpaintingByMask',
+  'colourize',
+] as const
+export type RepairType = (typeof REPAIR_TYPES)[number]
+
+export const STYLE_OPTIONS = [
+  'cartoon',
+  'pencil',
+  'gothic',
+  'warm',
+  'color_pencil',
+  'scream',
+  'wave',
+  'mononoke',
+  'lavender',
+] as const
+export type StyleOption = (typeof STYLE_OPTIONS)[number]
+
+/** Results never exceed this on the long side: the phone keeps them in its records. */
+export const MAX_RESULT_LONG_SIDE = 4096
+
+/** Interleaved 8-bit sRGB, three channels, row-major: data.length === width * height * 3. */
+export interface RgbImage {
+  width: number
+  height: number
+  data: Uint8Array
+}
+
+export interface ProcessOptions {
+  /** Style value; only style transfer reads it. */
+  option?: StyleOption
+}
+
+/**
+ * One processing type. Everything here is synchronous and pure (same input, same output) and runs inside a
+ * worker thread. Inputs arrive EXIF-rotated, as sRGB (grey photos expanded to three equal channels) and at
+ * most MAX_RESULT_LONG_SIDE on the long side — except enlargement, which gets the decoded photo as it is and
+ * decides its own output size.
+ */
+export interface Processor {
+  id: RepairType
+  /**
+   * When set, the engine may cut a large image into horizontal strips overlapping by this many pixels on
+   * each side, process them on several workers and stitch them; the output must then have the input's size.
+   */
+  stripOverlap?: number
+  /**
+   * Optional global pass (statistics, atmospheric light, palettes…) run once over the whole image before
+   * the strips; its result must be structured-clone-able and is handed to every process call.
+   */
+  analyze?(img: RgbImage, opts: ProcessOptions): unknown
+  process(img: RgbImage, opts: ProcessOptions, analysis?: unknown): RgbImage
+}
