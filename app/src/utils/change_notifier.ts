@@ -1,0 +1,23 @@
+export type Listener = () => void
+
+/** Observable base of the shared model and of every page state: listeners are told when to redraw. */
+export class ChangeNotifier {
+  private readonly listeners = new Set<Listener>()
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => this.removeListener(listener)
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener)
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+}
