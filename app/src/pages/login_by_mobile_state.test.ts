@@ -1,0 +1,95 @@
+import { overlaySlot } from '../components/overlay_slot'
+import { AGREE_FIRST_TEXT, GET_CODE_TEXT, LoginByMobileWidgetState } from './login_by_mobile_state'
+
+function setup(reply: () => Promise<boolean> = async () => true) {
+  const api = { getCode: jest.fn(reply) }
+  const model = { login: jest.fn(async () => undefined) }
+  const state = new LoginByMobileWidgetState(api, model)
+  return { api, model, state }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers()
+  overlaySlot.dismiss()
+})
+afterEach(() => jest.useRealTimers())
+
+describe('get-code countdown', () => {
+  test('runs 59 seconds after a sent code and sends nothing meanwhile', async () => {
+    const { api, state } = setup()
+    state.setMobile('13800138000')
+    await state.getCode()
+    expect(api.getCode).toHaveBeenCalledWith({ mobile: '13800138000' })
+    expect(state.codeButtonText).toBe('59S后重发')
+
+    jest.advanceTimersByTime(1000)
+    expect(state.codeButtonText).toBe('58S后重发')
+    await state.getCode()
+    expect(api.getCode).toHaveBeenCalledTimes(1)
+
+    jest.advanceTimersByTime(57_000)
+    expect(state.codeButtonText).toBe('1S后重发')
+    jest.advanceTimersByTime(1000)
+    expect(state.codeButtonText).toBe(GET_CODE_TEXT)
+    expect(state.countdownTimer).toBeNull()
+    expect(jest.getTimerCount()).toBe(0)
+
+    await state.getCode()
+    expect(api.getCode).toHaveBeenCalledTimes(2)
+    expect(state.codeButtonText).toBe('59S后重发')
+  })
+
+  test.each([
+    ['a reply without data', async () => false],
+    ['a failed request', async () => Promise.reject(new Error('offline'))],
+  ])('%s leaves the control at 获取验证码 without a timer', async (_name, reply) => {
+    const { state } = setup(reply)
+    await state.getCode()
+    expect(state.codeButtonText).toBe(GET_CODE_TEXT)
+    expect(jest.getTimerCount()).toBe(0)
+  })
+
+  test('leaving the page stops the timer, also for a reply that arrives afterwards', async () => {
+    const { state } = setup()
+    await state.getCode()
+    state.dispose()
+    expect(state.countdownTimer).toBeNull()
+    expect(jest.getTimerCount()).toBe(0)
+
+    let answer: (sent: boolean) => void = () => undefined
+    const late = setup(() => new Promise<boolean>((resolve) => (answer = resolve))).state
+    const pending = late.getCode()
+    late.dispose()
+    answer(true)
+    await pending
+    expect(late.countdownTimer).toBeNull()
+    expect(jest.getTimerCount()).toBe(0)
+  })
+})
+
+describe('login guards', () => {
+  test.each([
+    ['', '1234', true, null],
+    ['13800138000', '', true, null],
+    ['13800138000', '1234', false, AGREE_FIRST_TEXT],
+  ])('mobile %j, code %j, agreed %s: nothing is sent', async (mobile, captcha, agreed, toast) => {
+    const { model, state } = setup()
+    state.setMobile(mobile)
+    state.setCaptcha(captcha)
+    if (agreed) state.toggleAgreed()
+    await state.login()
+    expect(model.login).not.toHaveBeenCalled()
+    expect(overlaySlot.content?.text ?? null).toBe(toast)
+  })
+
+  test('with both fields and the tick the model logs in, and a failure keeps the inputs', async () => {
+    const { model, state } = setup()
+    model.login.mockRejectedValueOnce(new Error('refused'))
+    state.setMobile('13800138000')
+    state.setCaptcha('1234')
+    state.toggleAgreed()
+    await state.login()
+    expect(model.login).toHaveBeenCalledWith('13800138000', '1234')
+    expect([state.mobile, state.captcha, state.agreed]).toEqual(['13800138000', '1234', true])
+  })
+})

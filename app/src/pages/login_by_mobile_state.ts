@@ -1,0 +1,128 @@
+import { UxToast } from '../components/ux_toast'
+import { ChangeNotifier } from '../utils/change_notifier'
+import { FocusNode } from '../utils/focus_node'
+import { Log } from '../utils/log'
+
+export const GET_CODE_TEXT = '获取验证码'
+export const COUNTDOWN_START = 59
+export const AGREE_FIRST_TEXT = '请先勾选同意再进行登录'
+
+/** The part of `ApiService` the page needs. */
+export interface CodeSender {
+  getCode(params: { mobile: string }): Promise<boolean>
+}
+
+/** The part of `UserInfoModel` the page needs; on success the model itself closes the page. */
+export interface MobileLogin {
+  login(mobile: string, captcha: string): Promise<void>
+}
+
+export class LoginByMobileWidgetState extends ChangeNotifier {
+  mobile = ''
+  captcha = ''
+  agreed = false
+  codeButtonText = GET_CODE_TEXT
+  _countdownNum = COUNTDOWN_START
+  countdownTimer: ReturnType<typeof setInterval> | null = null
+  readonly phoneFocus = new FocusNode()
+  readonly codeFocus = new FocusNode()
+  private disposed = false
+
+  constructor(
+    private readonly api: CodeSender,
+    private readonly model: MobileLogin,
+  ) {
+    super()
+  }
+
+  /** True while the get-code control reads a countdown. */
+  get counting(): boolean {
+    return this.codeButtonText !== GET_CODE_TEXT
+  }
+
+  get canSubmit(): boolean {
+    return this.mobile.length > 0 && this.captcha.length > 0
+  }
+
+  setMobile(text: string): void {
+    this.mobile = text
+    this.notifyListeners()
+  }
+
+  setCaptcha(text: string): void {
+    this.captcha = text
+    this.notifyListeners()
+  }
+
+  toggleAgreed(): void {
+    this.agreed = !this.agreed
+    this.notifyListeners()
+  }
+
+  unfocusAll(): void {
+    this.phoneFocus.unfocus()
+    this.codeFocus.unfocus()
+  }
+
+  async getCode(): Promise<void> {
+    this.phoneFocus.unfocus()
+    if (this.counting) return
+    let sent: boolean
+    try {
+      sent = await this.api.getCode({ mobile: this.mobile })
+    } catch (e) {
+      // The HTTP client has already told the user why.
+      Log.inst.info(`getCode failed: ${String(e)}`)
+      return
+    }
+    // A reply that arrives after the page closed must not start a timer nobody will stop.
+    if (!sent || this.disposed) return
+    this.codeFocus.requestFocus()
+    this.reGetCountdown()
+  }
+
+  reGetCountdown(): void {
+    if (this.countdownTimer !== null) return
+    this.codeButtonText = `${this._countdownNum}S后重发`
+    this._countdownNum -= 1
+    this.countdownTimer = setInterval(() => this.tick(), 1000)
+    this.notifyListeners()
+  }
+
+  private tick(): void {
+    if (this._countdownNum <= 0) {
+      this.codeButtonText = GET_CODE_TEXT
+      this._countdownNum = COUNTDOWN_START
+      this.stopTimer()
+    } else {
+      this.codeButtonText = `${this._countdownNum}S后重发`
+      this._countdownNum -= 1
+    }
+    this.notifyListeners()
+  }
+
+  async login(): Promise<void> {
+    this.unfocusAll()
+    if (!this.canSubmit) return
+    if (!this.agreed) {
+      UxToast.showBasicToast(AGREE_FIRST_TEXT)
+      return
+    }
+    try {
+      await this.model.login(this.mobile, this.captcha)
+    } catch (e) {
+      // The HTTP client showed the failure; the page stays open with its inputs.
+      Log.inst.info(`login failed: ${String(e)}`)
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer)
+    this.countdownTimer = null
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.stopTimer()
+  }
+}
