@@ -1,0 +1,228 @@
+import type { RgbImage } from '../types.js'
+import { newImage, reflectIndex, type Plane } from './plane.js'
+import { resizePlane } from './resize.js'
+
+/**
+ * Mean over the (2r+1)² window, counting only the pixels inside the image (so borders are not darkened).
+ * Running sums: cost does not depend on r.
+ */
+export function boxFilter(p: Plane, r: number): Plane {
+  const { width: w, height: h } = p
+  if (r <= 0) return { width: w, height: h, data: p.data.slice() }
+  const src = p.data
+  const tmp = new Float32Array(w * h)
+  const out = new Float32Array(w * h)
+  // Horizontal pass (Float64 accumulator keeps long rows from drifting).
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    let acc = 0
+    const first = Math.min(r, w - 1)
+    for (let x = 0; x <= first; x++) acc += src[row + x]!
+    for (let x = 0; x < w; x++) {
+      const lo = Math.max(0, x - r)
+      const hi = Math.min(w - 1, x + r)
+      tmp[row + x] = acc / (hi - lo + 1)
+      const add = x + r + 1
+      const sub = x - r
+      if (add < w) acc += src[row + add]!
+      if (sub >= 0) acc -= src[row + sub]!
+    }
+  }
+  // Vertical pass over whole rows at once, for memory locality.
+  const acc = new Float64Array(w)
+  const firstRow = Math.min(r, h - 1)
+  for (let y = 0; y <= firstRow; y++) {
+    const row = y * w
+    for (let x = 0; x < w; x++) acc[x]! += tmp[row + x]!
+  }
+  for (let y = 0; y < h; y++) {
+    const lo = Math.max(0, y - r)
+    const hi = Math.min(h - 1, y + r)
+    const inv = 1 / (hi - lo + 1)
+    const row = y * w
+    for (let x = 0; x < w; x++) out[row + x] = acc[x]! * inv
+    const add = y + r + 1
+    const sub = y - r
+    if (add < h) {
+      const ra = add * w
+      for (let x = 0; x < w; x++) acc[x]! += tmp[ra + x]!
+    }
+    if (sub >= 0) {
+      const rs = sub * w
+      for (let x = 0; x < w; x++) acc[x]! -= tmp[rs + x]!
+    }
+  }
+  return { width: w, height: h, data: out }
+}
+
+export function gaussianKernel(sigma: number): Float32Array {
+  const r = Math.max(1, Math.ceil(3 * sigma))
+  const k = new Float32Array(2 * r + 1)
+  let sum = 0
+  for (let i = -r; i <= r; i++) {
+    const v = Math.exp(-(i * i) / (2 * sigma * sigma))
+    k[i + r] = v
+    sum += v
+  }
+  for (let i = 0; i < k.length; i++) k[i]! /= sum
+  return k
+}
+
+/** Separable convolution with a symmetric odd-length kernel, borders reflected. */
+export function convolveSeparable(p: Plane, kernel: Float32Array): Plane {
+  const { width: w, height: h } = p
+  const r = (kernel.length - 1) >> 1
+  const src = p.data
+  const tmp = new Float32Array(w * h)
+  const out = new Float32Array(w * h)
+  const xs = new Int32Array(w + 2 * r)
+  for (let i = 0; i < xs.length; i++) xs[i] = reflectIndex(i - r, w)
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    for (let x = 0; x < w; x++) {
+      let s = 0
+      for (let k = 0; k < kernel.length; k++) s += kernel[k]! * src[row + xs[x + k]!]!
+      tmp[row + x] = s
+    }
+  }
+  const acc = new Float32Array(w)
+  for (let y = 0; y < h; y++) {
+    acc.fill(0)
+    for (let k = 0; k < kernel.length; k++) {
+      const wk = kernel[k]!
+      const ry = reflectIndex(y + k - r, h) * w
+      for (let x = 0; x < w; x++) acc[x]! += wk * tmp[ry + x]!
+    }
+    out.set(acc, y * w)
+  }
+  return { width: w, height: h, data: out }
+}
+
+export function gaussianBlur(p: Plane, sigma: number): Plane {
+  if (sigma <= 0) return { width: p.width, height: p.height, data: p.data.slice() }
+  return convolveSeparable(p, gaussianKernel(sigma))
+}
+
+function mul(a: Plane, b: Plane): Plane {
+  const out = new Float32Array(a.data.length)
+  const ad = a.data
+  const bd = b.data
+  for (let i = 0; i < out.length; i++) out[i] = ad[i]! * bd[i]!
+  return { width: a.width, height: a.height, data: out }
+}
+
+/** Linear coefficients a, b of the guided filter, so that the output is a·I + b. */
+function guidedCoefficients(guide: Plane, src: Plane, r: number, eps: number): { a: Plane; b: Plane } {
+  const meanI = boxFilter(guide, r)
+  const meanP = boxFilter(src, r)
+  const corrIp = boxFilter(mul(guide, src), r)
+  const corrII = boxFilter(mul(guide, guide), r)
+  const n = guide.data.length
+  const a = new Float32Array(n)
+  const b = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    const mI = meanI.data[i]!
+    const mP = meanP.data[i]!
+    const varI = corrII.data[i]! - mI * mI
+    const cov = corrIp.data[i]! - mI * mP
+    const ai = cov / (varI + eps)
+    a[i] = ai
+    b[i] = mP - ai * mI
+  }
+  const { width, height } = guide
+  return { a: boxFilter({ width, height, data: a }, r), b: boxFilter({ width, height, data: b }, r) }
+}
+
+/** He et al.'s guided filter with a grey guide: edge-preserving smoothing of `src` along the edges of `guide`. */
+export function guidedFilter(guide: Plane, src: Plane, r: number, eps: number): Plane {
+  const { a, b } = guidedCoefficients(guide, src, r, eps)
+  const out = new Float32Array(guide.data.length)
+  const g = guide.data
+  for (let i = 0; i < out.length; i++) out[i] = a.data[i]! * g[i]! + b.data[i]!
+  return { width: guide.width, height: guide.height, data: out }
+}
+
+/**
+ * Guided filter solved on a copy reduced by `scale`, its coefficients brought back to full size: the way a
+ * correction found at low resolution is carried to the full photo with its edges.
+ */
+export function fastGuidedFilter(guide: Plane, src: Plane, r: number, eps: number, scale: number): Plane {
+  if (scale <= 1) return guidedFilter(guide, src, r, eps)
+  const { width: w, height: h } = guide
+  const sw = Math.max(1, Math.round(w / scale))
+  const sh = Math.max(1, Math.round(h / scale))
+  const gs = resizePlane(guide, sw, sh, 'area')
+  const ps = resizePlane(src, sw, sh, 'area')
+  const { a, b } = guidedCoefficients(gs, ps, Math.max(1, Math.round(r / scale)), eps)
+  const A = resizePlane(a, w, h, 'bilinear')
+  const B = resizePlane(b, w, h, 'bilinear')
+  const out = new Float32Array(w * h)
+  const g = guide.data
+  for (let i = 0; i < out.length; i++) out[i] = A.data[i]! * g[i]! + B.data[i]!
+  return { width: w, height: h, data: out }
+}
+
+/**
+ * Bilateral filter on a colour image (range distance in RGB, as OpenCV does), window radius r.
+ * sigmaColor is in byte units (0..255), sigmaSpace in pixels. Cost grows with r²: keep r small on big photos.
+ */
+export function bilateralFilter(img: RgbImage, r: number, sigmaColor: number, sigmaSpace: number): RgbImage {
+  const { width: w, height: h } = img
+  const src = img.data
+  const out = newImage(w, h)
+  const dst = out.data
+  const offX: number[] = []
+  const offY: number[] = []
+  const spatial: number[] = []
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const d2 = dx * dx + dy * dy
+      if (d2 > r * r) continue
+      offX.push(dx)
+      offY.push(dy)
+      spatial.push(Math.exp(-d2 / (2 * sigmaSpace * sigmaSpace)))
+    }
+  }
+  // Range weight by squared RGB distance, tabulated (max 3·255²).
+  const rangeLut = new Float32Array(3 * 255 * 255 + 1)
+  const c2 = 2 * sigmaColor * sigmaColor
+  for (let i = 0; i < rangeLut.length; i++) rangeLut[i] = Math.exp(-i / c2)
+  const taps = offX.length
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const c = (y * w + x) * 3
+      const r0 = src[c]!
+      const g0 = src[c + 1]!
+      const b0 = src[c + 2]!
+      let sr = 0
+      let sg = 0
+      let sb = 0
+      let sw = 0
+      const inside = x >= r && x < w - r && y >= r && y < h - r
+      for (let t = 0; t < taps; t++) {
+        let xx = x + offX[t]!
+        let yy = y + offY[t]!
+        if (!inside) {
+          xx = reflectIndex(xx, w)
+          yy = reflectIndex(yy, h)
+        }
+        const q = (yy * w + xx) * 3
+        const rr = src[q]!
+        const gg = src[q + 1]!
+        const bb = src[q + 2]!
+        const dr = rr - r0
+        const dg = gg - g0
+        const db = bb - b0
+        const wt = spatial[t]! * rangeLut[dr * dr + dg * dg + db * db]!
+        sr += wt * rr
+        sg += wt * gg
+        sb += wt * bb
+        sw += wt
+      }
+      dst[c] = Math.round(sr / sw)
+      dst[c + 1] = Math.round(sg / sw)
+      dst[c + 2] = Math.round(sb / sw)
+    }
+  }
+  return out
+}
