@@ -40,11 +40,11 @@ describe('filters', () => {
   ])('%s keeps a constant plane and a linear ramp', (_name, f) => {
     const flat = f(newPlane(30, 20, 0.4))
     expect(flat.data.every((v) => Math.abs(v - 0.4) < 1e-5)).toBe(true)
-    const r = ramp(30, 20)
+    const r = ramp(120, 80)
     const out = f(r)
     // Away from the borders a symmetric smoother leaves a linear ramp alone.
-    for (let y = 6; y < 14; y++)
-      for (let x = 6; x < 24; x++) expect(out.data[y * 30 + x]).toBeCloseTo(r.data[y * 30 + x]!, 2)
+    for (let y = 24; y < 56; y++)
+      for (let x = 30; x < 90; x++) expect(out.data[y * 120 + x]).toBeCloseTo(r.data[y * 120 + x]!, 2)
   })
 
   test('box filter averages only inside the image', () => {
