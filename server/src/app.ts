@@ -1,0 +1,64 @@
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import type { Config } from './config.js'
+import { installErrorHandling } from './http/error_handler.js'
+import dbPlugin from './plugins/db.js'
+import enginePlugin from './plugins/engine.js'
+import smsPlugin from './plugins/sms.js'
+import uploadsPlugin from './plugins/uploads.js'
+import accountRoutes from './routes/account.js'
+import pageRoutes from './routes/pages.js'
+import repairRoutes from './routes/repair.js'
+import { webRoutes } from './routes/web.js'
+import type { SmsSender } from './sms/sender.js'
+
+export interface AppOptions {
+  /** Replaces the configured SMS sender (tests). */
+  smsSender?: SmsSender
+  logger?: boolean
+}
+
+// Request headers that carry secrets never reach the log.
+const REDACT = ['req.headers.authorization', 'req.headers.cookie']
+
+/** Builds the whole server from a config; the caller decides whether and where it listens. */
+export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+    // Type mismatches are refusals, not silently converted values.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  })
+  installErrorHandling(app)
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploads.maxBytes, files: 1, fields: 10, parts: 20, fieldSize: 4096 },
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      message: `rate limited, retry in ${ctx.after}`,
+    }),
+  })
+
+  await app.register(dbPlugin, { config })
+  await app.register(uploadsPlugin, { config })
+  await app.register(smsPlugin, { config, sender: opts.smsSender })
+  await app.register(enginePlugin, { config })
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { config })
+      await api.register(repairRoutes, { config })
+    },
+    { prefix: '/repair' },
+  )
+  await app.register(pageRoutes, { config })
+  if (config.webDir && fs.existsSync(config.webDir)) await app.register(webRoutes, { webDir: config.webDir })
+  else app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Lumavell server'))
+  return app
+}

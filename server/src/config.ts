@@ -1,0 +1,109 @@
+import os from 'node:os'
+import path from 'node:path'
+
+/** Everything the server can be told from outside; every field has a safe default. */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Folder of the app's web build, served at "/"; null when there is none. */
+  webDir: string | null
+  trustProxy: boolean
+  logLevel: string
+  production: boolean
+  tokenTtlSeconds: number
+  checkOption: string
+  contact: string
+  sms: {
+    outboxFile: string | null
+    webhookUrl: string | null
+    codeTtlSeconds: number
+    maxTries: number
+    resendSeconds: number
+    dailyPerMobile: number
+    dailyPerAddress: number
+  }
+  rate: {
+    uploadPerMinute: number
+    sendPerMinute: number
+    loginPerMinute: number
+    registerPerMinute: number
+  }
+  uploads: {
+    maxBytes: number
+    maxAgeSeconds: number
+  }
+  engine: {
+    threads: number
+    maxPixels: number
+    maxLongSide: number
+    /** Longest expected wait (ms) a repair may face before it is refused at once. */
+    maxWaitMs: number
+    /** A job still running after this is stopped and answered with an error. */
+    jobTimeoutMs: number
+    /** Starting guess of worker time per megapixel until a type has been measured. */
+    initialMsPerMegapixel: number
+    /** Module exporting `processors` (null: the engine's own); tests point it at their own fakes. */
+    processorsModule: string | null
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`)
+  return n
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim()
+  return raw ? raw : null
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? path.join(process.cwd(), 'data'))
+  const webDir = text(env, 'LUMAVELL_WEB_DIR')
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    webDir: webDir ? path.resolve(webDir) : null,
+    trustProxy: env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    production: env.NODE_ENV === 'production',
+    tokenTtlSeconds: int(env, 'LUMAVELL_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
+    checkOption: env.LUMAVELL_CHECK_OPTION ?? '0',
+    contact: text(env, 'LUMAVELL_CONTACT') ?? '',
+    sms: {
+      outboxFile: text(env, 'LUMAVELL_SMS_OUTBOX'),
+      webhookUrl: text(env, 'LUMAVELL_SMS_WEBHOOK'),
+      codeTtlSeconds: 300,
+      maxTries: 5,
+      resendSeconds: int(env, 'LUMAVELL_SMS_RESEND_SECONDS', 60),
+      dailyPerMobile: int(env, 'LUMAVELL_SMS_DAILY_PER_MOBILE', 10, 1),
+      dailyPerAddress: int(env, 'LUMAVELL_SMS_DAILY_PER_ADDRESS', 30, 1),
+    },
+    rate: {
+      uploadPerMinute: int(env, 'LUMAVELL_RATE_UPLOAD_PER_MINUTE', 30, 1),
+      sendPerMinute: int(env, 'LUMAVELL_RATE_SEND_PER_MINUTE', 5, 1),
+      loginPerMinute: int(env, 'LUMAVELL_RATE_LOGIN_PER_MINUTE', 20, 1),
+      registerPerMinute: int(env, 'LUMAVELL_RATE_REGISTER_PER_MINUTE', 60, 1),
+    },
+    uploads: {
+      maxBytes: int(env, 'LUMAVELL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
+      maxAgeSeconds: int(env, 'LUMAVELL_UPLOAD_MAX_AGE_SECONDS', 3600, 1),
+    },
+    engine: {
+      threads: int(env, 'LUMAVELL_WORKERS', os.availableParallelism(), 1),
+      maxPixels: int(env, 'LUMAVELL_MAX_INPUT_PIXELS', 50_000_000, 1),
+      maxLongSide: int(env, 'LUMAVELL_MAX_INPUT_LONG_SIDE', 8192, 1),
+      maxWaitMs: int(env, 'LUMAVELL_QUEUE_MAX_WAIT_MS', 15_000, 1),
+      jobTimeoutMs: int(env, 'LUMAVELL_JOB_TIMEOUT_MS', 18_000, 1),
+      initialMsPerMegapixel: int(env, 'LUMAVELL_INITIAL_MS_PER_MEGAPIXEL', 400, 1),
+      processorsModule: null,
+    },
+  }
+}

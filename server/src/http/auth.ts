@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TokenRecord } from '../store/tokens.js'
+import type { UserRow } from '../store/users.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a request of this route that fails validation is told. */
+    invalidMessage?: string
+  }
+}
+
+/** The token as the app sends it: the bare value (a "Bearer " prefix is tolerated). */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers.authorization
+  if (!raw) return undefined
+  return raw.startsWith('Bearer ') ? raw.slice(7).trim() : raw.trim()
+}
+
+export interface Session {
+  user: UserRow
+  token: TokenRecord
+}
+
+/** The caller's live session, or null; endpoints without a login requirement use this and ignore a null. */
+export function sessionOf(app: FastifyInstance, req: FastifyRequest): Session | null {
+  const token = app.stores.tokens.verify(tokenOf(req))
+  if (!token) return null
+  const user = app.stores.users.byId(token.userId)
+  return user ? { user, token } : null
+}
+
+export class Unauthorized extends Error {
+  readonly statusCode = 401
+}
+
+export function requireSession(app: FastifyInstance, req: FastifyRequest): Session {
+  const s = sessionOf(app, req)
+  if (!s) throw new Unauthorized('missing, unknown or expired token')
+  return s
+}

@@ -1,0 +1,38 @@
+// The reply envelope the app unpacks: HTTP 200 with code 200 on success, another code plus a Chinese
+// error_msg (shown to the user as a toast) on a refusal.
+
+export interface Envelope<T> {
+  code: number
+  data: T | null
+  msg: string
+  error_code?: number
+  error_msg?: string
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 200, data, msg: 'ok' }
+}
+
+export function refusal(code: number, errorMsg: string): Envelope<null> {
+  return { code, data: null, msg: 'refused', error_code: code, error_msg: errorMsg }
+}
+
+/** A refusal raised from deep inside a handler; the error handler turns it into an envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly userMessage: string,
+  ) {
+    super(userMessage)
+    this.name = 'Refusal'
+  }
+}
+
+export const MSG = {
+  invalidRequest: '请求参数不正确，请检查后重试',
+  badMobile: '请输入正确的手机号',
+  tooFrequent: '操作过于频繁，请稍后再试',
+  unauthorized: '用户信息无效或过期，请重新登陆',
+  notFound: '请求的接口不存在',
+  serverError: '服务器开小差了，请稍后再试',
+} as const

@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
+import { sessionOf, requireSession } from '../http/auth.js'
+import { MSG, ok, refusal } from '../http/envelope.js'
+import { userRecord } from '../http/user_record.js'
+import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
+import { codeText } from '../sms/sender.js'
+
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
+
+/** Device login, SMS login and the user's own record. Only /profile needs a token; elsewhere a bad one is ignored. */
+export default async function accountRoutes(
+  app: FastifyInstance,
+  { config }: { config: Config },
+): Promise<void> {
+  const { users, devices, tokens, smsCodes } = app.stores
+
+  app.post<{ Body: DeviceBody }>(
+    '/register',
+    { schema: { body: DeviceBody }, config: perMinute(config.rate.registerPerMinute) },
+    async (req) => {
+      if (!req.body.device_id) return refusal(400, '无法识别设备，请稍后重试')
+      devices.upsert(deviceInfo(req.body, req.body.device_id))
+      return ok(true)
+    },
+  )
+
+  app.post<{ Body: DeviceBody }>(
+    '/no_mobile_login',
+    {
+      schema: { body: DeviceBody, response: { 200: UserReply } },
+      config: perMinute(config.rate.registerPerMinute),
+    },
+    async (req) => {
+      const deviceId = req.body.device_id
+      if (!deviceId) return refusal(400, '无法识别设备，请稍后重试')
+      const user = app.stores.db.transaction(() => {
+        devices.upsert(deviceInfo(req.body, deviceId))
+        const bound = devices.userOf(deviceId)
+        const existing = bound === null ? undefined : users.byId(bound)
+        if (existing) return existing
+        const created = users.createAnonymous(req.body.channel ?? null)
+        devices.bind(deviceId, created.id)
+        return created
+      })()
+      const grant = tokens.issue(user.id, deviceId)
+      return ok(userRecord(user, grant.token, grant.expiresAt))
+    },
+  )
+
+  app.post<{ Body: SendBody }>(
+    '/send',
+    {
+      schema: { body: SendBody },
+      config: { ...perMinute(config.rate.sendPerMinute), invalidMessage: MSG.badMobile },
+    },
+    async (req) => {
+      const { mobile } = req.body
+      const issued = smsCodes.issue(mobile, req.ip)
+      if (!issued.ok) {
+        return refusal(
+          429,
+          issued.reason === 'resend'
+            ? '验证码已发送，请 60 秒后再试'
+            : '今日获取验证码次数已达上限，请明天再试',
+        )
+      }
+      try {
+        await app.sms.send({
+          mobile,
+          code: issued.code,
+          text: codeText(issued.code),
+          at: new Date().toISOString(),
+        })
+      } catch (err) {
+        smsCodes.withdraw(issued.id)
+        req.log.error({ err: (err as Error).message }, 'SMS delivery failed')
+        return refusal(502, '短信发送失败，请稍后再试')
+      }
+      return ok(true)
+    },
+  )
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: { body: LoginBody, response: { 200: UserReply } },
+      config: { ...perMinute(config.rate.loginPerMinute), invalidMessage: '手机号不正确或验证码错误' },
+    },
+    async (req) => {
+      const { mobile, captcha } = req.body
+      const result = smsCodes.check(mobile, captcha)
+      if (result === 'expired') return refusal(401, '验证码已失效，请重新获取')
+      if (result === 'exhausted') return refusal(401, '验证码错误次数过多，请重新获取')
+      if (result === 'wrong') return refusal(401, '验证码错误，请重新输入')
+      // A device's own token: bind the device to this number, so its next device login is this user.
+      const deviceId = sessionOf(app, req)?.token.deviceId ?? null
+      const user = app.stores.db.transaction(() => {
+        const u = users.ensureMobile(mobile, req.body.channel ?? null)
+        if (deviceId) devices.bind(deviceId, u.id)
+        return u
+      })()
+      const grant = tokens.issue(user.id, deviceId)
+      return ok(userRecord(user, grant.token, grant.expiresAt))
+    },
+  )
+
+  app.get('/profile', { schema: { response: { 200: UserReply } } }, async (req) => {
+    const { user, token } = requireSession(app, req)
+    return ok(userRecord(user, '', token.expiresAt))
+  })
+
+  app.get('/get_check_option', { schema: { response: { 200: CheckOptionReply } } }, async () =>
+    ok([{ value: config.checkOption }]),
+  )
+}
+
+function deviceInfo(b: DeviceBody, deviceId: string) {
+  return {
+    device_id: deviceId,
+    device_type: b.device_type ?? null,
+    os_version: b.os_version ?? null,
+    app_version: b.app_version ?? null,
+    channel: b.channel ?? null,
+  }
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
+import { EngineRefusal } from '../engine/engine.js'
+import { decodesFully, probe } from '../engine/image_io.js'
+import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
+import { requireSession } from '../http/auth.js'
+import { ok, refusal } from '../http/envelope.js'
+import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
+
+export default async function repairRoutes(
+  app: FastifyInstance,
+  { config }: { config: Config },
+): Promise<void> {
+  const megabytes = Math.round(config.uploads.maxBytes / (1024 * 1024))
+  const { maxPixels, maxLongSide } = config.engine
+  const refusalText: Record<EngineRefusal['reason'], string> = {
+    unavailable: '该处理类型暂未开放，敬请期待',
+    notImage: '无法识别该图片，请换一张照片重试',
+    tooLarge: `图片尺寸过大，请选择不超过 ${Math.round(maxPixels / 1e6)} 百万像素、长边不超过 ${maxLongSide} 像素的照片`,
+    busy: '当前处理的图片较多，请稍后再试',
+    timeout: '图片处理超时，请稍后再试',
+    failed: '图片处理失败，请稍后再试',
+  }
+
+  // The app sends no token with its upload, so size, content and rate are what protect this endpoint.
+  app.post(
+    '/upload_file_path',
+    {
+      schema: { response: { 200: UploadReply } },
+      config: { rateLimit: { max: config.rate.uploadPerMinute, timeWindow: 60_000 } },
+    },
+    async (req) => {
+      if (!req.isMultipart()) return refusal(400, '请以表单方式上传图片')
+      let bytes: Buffer | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file' && part.fieldname === 'file' && bytes === null)
+            bytes = await part.toBuffer()
+          else if (part.type === 'file') part.file.resume()
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          return refusal(413, `图片过大，请选择 ${megabytes} MB 以内的照片`)
+        }
+        throw err
+      }
+      if (!bytes || bytes.length === 0) return refusal(400, '未收到图片，请重新上传')
+      const head = await probe(bytes)
+      const fits =
+        head !== null &&
+        head.width * head.height <= maxPixels &&
+        Math.max(head.width, head.height) <= maxLongSide
+      // An oversized photo is kept undecoded: the repair request refuses it with a message the app shows.
+      if (!head || (fits && !(await decodesFully(bytes, maxPixels)))) {
+        return refusal(415, '无法识别该图片，请选择 JPEG、PNG 或 WebP 格式的照片')
+      }
+      const id = await app.uploads.save(bytes)
+      req.log.info(
+        { bytes: bytes.length, format: head.format, width: head.width, height: head.height },
+        'upload stored',
+      )
+      return ok({ file_path: id })
+    },
+  )
+
+  app.post<{ Body: RepairBody }>(
+    '/repair_img',
+    { schema: { body: RepairBody, response: { 200: RepairReply } } },
+    async (req) => {
+      const { user } = requireSession(app, req)
+      const { repair_type: type, file_path: fileId } = req.body
+      if (!isRepairType(type)) return refusal(400, '不支持该处理类型')
+      const option = req.body.option ?? 'cartoon'
+      if (!isStyle(option)) return refusal(400, '不支持该风格，请重新选择')
+      if (!app.engine.isAvailable(type)) return refusal(501, refusalText.unavailable)
+      if (!fileId) return refusal(400, '图片上传失败，请重新上传')
+      const bytes = await app.uploads.read(fileId)
+      if (!bytes) return refusal(404, '图片已失效，请重新上传')
+      try {
+        const jpeg = await app.engine.run(type, bytes, type === 'styleTrans' ? { option } : {}, (t) =>
+          req.log.info({ user: user.id, type, ...t }, 'repair done'),
+        )
+        await app.uploads.remove(fileId)
+        return ok({ image: jpeg.toString('base64') })
+      } catch (err) {
+        if (err instanceof EngineRefusal) {
+          // A busy refusal keeps the upload: the user may simply try again.
+          if (err.reason !== 'busy') await app.uploads.remove(fileId)
+          req.log.info({ user: user.id, type, reason: err.reason }, 'repair refused')
+          return refusal(err.reason === 'busy' ? 503 : 422, refusalText[err.reason])
+        }
+        await app.uploads.remove(fileId)
+        req.log.error({ err, type }, 'repair failed')
+        return refusal(500, refusalText.failed)
+      }
+    },
+  )
+}
+
+function isRepairType(t: string): t is RepairType {
+  return (REPAIR_TYPES as readonly string[]).includes(t)
+}
+
+function isStyle(o: string): o is StyleOption {
+  return (STYLE_OPTIONS as readonly string[]).includes(o)
+}

@@ -1,0 +1,29 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { MSG, refusal } from '../http/envelope.js'
+
+// Paths the client-side router never owns: an unknown one there stays a 404.
+const SERVER_PATHS = /^\/(repair(\/|$)|h5(\/|$)|privacy\.htm$)/
+
+/** A client route of the web app: a page address the browser asks for, not a file, not an API. */
+function isClientRoute(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false
+  const pathname = req.url.split('?')[0] ?? '/'
+  if (SERVER_PATHS.test(pathname)) return false
+  if (path.posix.extname(pathname) !== '') return false
+  return (req.headers.accept ?? '').includes('text/html')
+}
+
+/** Serves the app's web build at "/" and falls back to its index.html for the app's own routes. */
+export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }): Promise<void> {
+  const index = path.join(webDir, 'index.html')
+  await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true })
+  app.setNotFoundHandler((req, reply) => {
+    if (isClientRoute(req) && fs.existsSync(index)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return reply.code(404).send(refusal(404, MSG.notFound))
+  })
+}
