@@ -11,7 +11,7 @@ import uploadsPlugin from './plugins/uploads.js'
 import accountRoutes from './routes/account.js'
 import pageRoutes from './routes/pages.js'
 import repairRoutes from './routes/repair.js'
-import { webRoutes } from './routes/web.js'
+import { notFoundWithFallback, webRoutes } from './routes/web.js'
 import type { SmsSender } from './sms/sender.js'
 
 export interface AppOptions {
@@ -58,7 +58,9 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     { prefix: '/repair' },
   )
   await app.register(pageRoutes, { config })
-  if (config.webDir && fs.existsSync(config.webDir)) await app.register(webRoutes, { webDir: config.webDir })
+  const webDir = config.webDir && fs.existsSync(config.webDir) ? config.webDir : null
+  if (webDir) await app.register(webRoutes, { webDir })
   else app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Lumavell server'))
+  app.setNotFoundHandler(notFoundWithFallback(webDir))
   return app
 }

@@ -138,7 +138,7 @@ export class Engine {
     opts: ProcessOptions,
     signal: AbortSignal,
   ): Promise<ProcessResult> {
-    const task: WorkerTask = { kind: 'process', module: this.module, type, img, opts }
+    const task: WorkerTask = { kind: 'process', module: this.module, type, img, opts, whole: true }
     const res = (await this.pool.run(task, {
       transferList: [img.data.buffer as ArrayBuffer],
       signal,

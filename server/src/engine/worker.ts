@@ -82,6 +82,7 @@ export default async function run(task: WorkerTask): Promise<unknown> {
     const analysis = p.analyze ? p.analyze(task.img, task.opts) : undefined
     return { analysis, ms: performance.now() - started }
   }
-  const out = p.process(task.img, task.opts, task.analysis)
+  const analysis = task.whole && p.analyze ? p.analyze(task.img, task.opts) : task.analysis
+  const out = p.process(task.img, task.opts, analysis)
   return transferable(out, performance.now() - started)
 }

@@ -22,6 +22,4 @@ export function installErrorHandling(app: FastifyInstance): void {
     // The app shows error_msg only on HTTP 200, so even our own faults travel as an envelope.
     return reply.code(200).send(refusal(500, MSG.serverError))
   })
-
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal(404, MSG.notFound)))
 }

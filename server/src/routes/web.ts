@@ -1,11 +1,11 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { MSG, refusal } from '../http/envelope.js'
 
 // Paths the client-side router never owns: an unknown one there stays a 404.
-const SERVER_PATHS = /^\/(repair(\/|$)|h5(\/|$)|privacy\.htm$)/
+const SERVER_PATHS = /^\/(repair|h5|privacy\.htm)(\/|$)/
 
 /** A client route of the web app: a page address the browser asks for, not a file, not an API. */
 function isClientRoute(req: FastifyRequest): boolean {
@@ -16,14 +16,16 @@ function isClientRoute(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html')
 }
 
-/** Serves the app's web build at "/" and falls back to its index.html for the app's own routes. */
+/** Serves the app's web build at "/"; unknown paths are left to the not-found handler. */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }): Promise<void> {
-  const index = path.join(webDir, 'index.html')
   await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true })
-  app.setNotFoundHandler((req, reply) => {
-    if (isClientRoute(req) && fs.existsSync(index)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
-    }
+}
+
+/** The not-found answer: the web app's index.html for its own routes, a 404 envelope for anything else. */
+export function notFoundWithFallback(webDir: string | null) {
+  const hasIndex = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'))
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    if (hasIndex && isClientRoute(req)) return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return reply.code(404).send(refusal(404, MSG.notFound))
-  })
+  }
 }
