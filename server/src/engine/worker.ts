@@ -17,7 +17,9 @@ export type WorkerTask =
       type: RepairType
       img: RgbImage
       opts: ProcessOptions
+      /** The strip's share of a global pass; a whole image (`whole`) is analysed by the worker itself. */
       analysis?: unknown
+      whole?: boolean
     }
 
 export interface ProcessResult {
