@@ -1,4 +1,8 @@
+import { colourise } from '../creative/colourise.js'
 import type { Processor } from '../types.js'
 
-// Not available yet: the engine refuses this type until it has a processor.
-export const processor: Processor | null = null
+// Whole picture at once: the colour guess needs the global layout (where the sky is), so no strips.
+export const processor: Processor | null = {
+  id: 'colourize',
+  process: (img) => colourise(img),
+}

@@ -1,4 +1,8 @@
+import { selfieAnime } from '../creative/anime.js'
 import type { Processor } from '../types.js'
 
-// Not available yet: the engine refuses this type until it has a processor.
-export const processor: Processor | null = null
+// Works on a reduced copy of the whole photo (palette and strokes are global), so no strips.
+export const processor: Processor | null = {
+  id: 'selfieAnime',
+  process: (img) => selfieAnime(img),
+}

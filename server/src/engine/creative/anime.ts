@@ -1,0 +1,97 @@
+import type { RgbImage } from '../types.js'
+import { fastGaussian } from './blur.js'
+import { domainTransform } from './domain_transform.js'
+import { flowField } from './flow.js'
+import { kmeans } from './kmeans.js'
+import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from './lab.js'
+import { smoothstep } from './palette.js'
+import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
+import { skinMask } from './skin.js'
+import { clampPlanes, lightness, planeLike } from './tools.js'
+import { withColour } from './style.js'
+import { xdog } from './xdog.js'
+import type { Look } from './styles/look.js'
+
+/**
+ * Anime portrait: skin smoothed into two clean tones, the rest into flat bright cels (k-means in Lab),
+ * thin clean lines that stay off smooth skin but keep eyes, brows, mouth and hair.
+ */
+export function animeLook(rgb: Rgb): Look {
+  const lab = rgbToLabPlanes(rgb)
+  const planes = [lab.l, lab.a, lab.b]
+  const skin = skinMask(rgb).data
+  const soft = domainTransform(planes, planes, 20, 10, 3)
+  const softer = domainTransform(soft, soft, 40, 18, 2)
+  const n = lab.l.data.length
+  // Skin takes the stronger smoothing.
+  const mixed = soft.map((p, c) => {
+    const d = new Float32Array(n)
+    const q = softer[c]!.data
+    for (let i = 0; i < n; i++) d[i] = p.data[i]! + skin[i]! * (q[i]! - p.data[i]!)
+    return planeLike(p, d)
+  })
+  const q = kmeans(mixed, 14, 10, 3)
+  const L = new Float32Array(n)
+  const A = new Float32Array(n)
+  const B = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    const j = q.labels[i]! * 3
+    // Mostly the flat cel, a little of the smoothed picture so small features keep their shape.
+    let l = 0.8 * q.centres[j]! + 0.2 * mixed[0]!.data[i]!
+    let a = 0.8 * q.centres[j + 1]! + 0.2 * mixed[1]!.data[i]!
+    let b = 0.8 * q.centres[j + 2]! + 0.2 * mixed[2]!.data[i]!
+    l = 100 * Math.pow(Math.max(0, l) / 100, 0.8)
+    a *= 1.35
+    b *= 1.35
+    const s = skin[i]!
+    if (s > 0) {
+      // Two-tone anime skin: light and shadow, peach hue.
+      const lit = smoothstep(45, 60, mixed[0]!.data[i]!)
+      const sl = 62 + 20 * lit
+      l += s * (sl - l) * 0.6
+      a += s * (16 - a) * 0.35
+      b += s * (17 - b) * 0.35
+    }
+    L[i] = Math.min(99, l)
+    A[i] = a
+    B[i] = b
+  }
+  const lum = lightness(lab)
+  const field = flowField(lum, 3)
+  const lines = xdog(lightness({ l: soft[0]!, a: soft[1]!, b: soft[2]! }), {
+    sigma: 1.1,
+    p: 24,
+    epsilon: 0.05,
+    phi: 45,
+    flow: field,
+    flowLength: 4,
+  })
+  // Strong edges (eyes, brows, lips, hair outline) keep their ink even on skin.
+  const grad = fastGaussian(planeLike(lum, gradient(lum.data, lum.width, lum.height)), 1).data
+  for (let i = 0; i < n; i++) {
+    const strong = smoothstep(0.025, 0.08, grad[i]!)
+    lines.data[i]! *= 1 - skin[i]! * (1 - strong)
+  }
+  const out = clampPlanes(
+    labToRgbPlanes({ l: planeLike(lab.l, L), a: planeLike(lab.l, A), b: planeLike(lab.l, B) }),
+  )
+  return { rgb: out, ink: { cover: lines, colour: [0.16, 0.09, 0.09] } }
+}
+
+function gradient(d: Float32Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      const gx = d[x < w - 1 ? i + 1 : i]! - d[x > 0 ? i - 1 : i]!
+      const gy = d[y < h - 1 ? i + w : i]! - d[y > 0 ? i - w : i]!
+      out[i] = Math.hypot(gx, gy)
+    }
+  }
+  return out
+}
+
+export function selfieAnime(img: RgbImage, workPixels = WORK_PIXELS): RgbImage {
+  const look = animeLook(withColour(toWorking(img, workPixels)))
+  return finish(look.rgb, img.width, img.height, look.ink)
+}

@@ -1,0 +1,116 @@
+import type { Plane } from '../ops/plane.js'
+import { fastGaussian } from './blur.js'
+
+export interface FlowField {
+  width: number
+  height: number
+  /** Unit tangent (along edges, across the gradient). */
+  tx: Float32Array
+  ty: Float32Array
+  /** 0 where the structure has no direction, 1 along a clean edge. */
+  coherence: Float32Array
+}
+
+/**
+ * Edge tangent flow from the smoothed structure tensor of `lum`. Where the image is flat the direction
+ * falls back to `fallback` radians so hatching and strokes keep one steady slant there.
+ */
+export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): FlowField {
+  const { width: w, height: h, data: d } = lum
+  const n = w * h
+  const e = new Float32Array(n)
+  const f = new Float32Array(n)
+  const g = new Float32Array(n)
+  for (let y = 0; y < h; y++) {
+    const ym = y > 0 ? y - 1 : 0
+    const yp = y < h - 1 ? y + 1 : h - 1
+    for (let x = 0; x < w; x++) {
+      const xm = x > 0 ? x - 1 : 0
+      const xp = x < w - 1 ? x + 1 : w - 1
+      const gx =
+        d[ym * w + xp]! +
+        2 * d[y * w + xp]! +
+        d[yp * w + xp]! -
+        d[ym * w + xm]! -
+        2 * d[y * w + xm]! -
+        d[yp * w + xm]!
+      const gy =
+        d[yp * w + xm]! +
+        2 * d[yp * w + x]! +
+        d[yp * w + xp]! -
+        d[ym * w + xm]! -
+        2 * d[ym * w + x]! -
+        d[ym * w + xp]!
+      const i = y * w + x
+      e[i] = gx * gx
+      f[i] = gx * gy
+      g[i] = gy * gy
+    }
+  }
+  const E = fastGaussian({ width: w, height: h, data: e }, sigma).data
+  const F = fastGaussian({ width: w, height: h, data: f }, sigma).data
+  const G = fastGaussian({ width: w, height: h, data: g }, sigma).data
+  const tx = new Float32Array(n)
+  const ty = new Float32Array(n)
+  const coherence = new Float32Array(n)
+  const fx = Math.cos(fallback)
+  const fy = Math.sin(fallback)
+  let mean = 0
+  for (let i = 0; i < n; i++) mean += E[i]! + G[i]!
+  const floor = (mean / n) * 1e-3 + 1e-9
+  for (let i = 0; i < n; i++) {
+    const a = E[i]!
+    const b = F[i]!
+    const c = G[i]!
+    const root = Math.sqrt((a - c) * (a - c) + 4 * b * b)
+    const l1 = (a + c + root) / 2
+    const l2 = (a + c - root) / 2
+    // Tangent is the eigenvector of the smaller eigenvalue.
+    let vx = b
+    let vy = l2 - a
+    let len = Math.hypot(vx, vy)
+    if (len < 1e-12) {
+      vx = l2 - c
+      vy = b
+      len = Math.hypot(vx, vy)
+    }
+    const coh = l1 + l2 > floor ? (l1 - l2) / (l1 + l2) : 0
+    if (len < 1e-12) {
+      tx[i] = fx
+      ty[i] = fy
+    } else {
+      // Blend towards the fallback where the direction is weak.
+      const k = Math.min(1, coh * 3)
+      let ux = vx / len
+      let uy = vy / len
+      if (ux * fx + uy * fy < 0) {
+        ux = -ux
+        uy = -uy
+      }
+      const bx = k * ux + (1 - k) * fx
+      const by = k * uy + (1 - k) * fy
+      const bl = Math.hypot(bx, by) || 1
+      tx[i] = bx / bl
+      ty[i] = by / bl
+    }
+    coherence[i] = coh
+  }
+  return { width: w, height: h, tx, ty, coherence }
+}
+
+/** Rotates the field by `angle(x, y)` radians: swirls for expressionist strokes, cross-hatching. */
+export function rotateFlow(field: FlowField, angle: (x: number, y: number) => number): FlowField {
+  const { width: w, height: h } = field
+  const tx = new Float32Array(w * h)
+  const ty = new Float32Array(w * h)
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const a = angle(x, y)
+      const c = Math.cos(a)
+      const s = Math.sin(a)
+      tx[i] = c * field.tx[i]! - s * field.ty[i]!
+      ty[i] = s * field.tx[i]! + c * field.ty[i]!
+    }
+  }
+  return { width: w, height: h, tx, ty, coherence: field.coherence }
+}

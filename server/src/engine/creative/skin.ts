@@ -1,0 +1,35 @@
+import type { Plane } from '../ops/plane.js'
+import { fastGaussian } from './blur.js'
+import type { Rgb } from './lab.js'
+
+/**
+ * Likely skin 0..1 from colour (the usual Cb/Cr box, softened) and smooth texture; grey photos give none.
+ * Used to keep lines off faces and to smooth them more, in place of a face detector.
+ */
+export function skinMask([r, g, b]: Rgb): Plane {
+  const { width, height } = r
+  const n = width * height
+  const m = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    const R = r.data[i]! * 255
+    const G = g.data[i]! * 255
+    const B = b.data[i]! * 255
+    const y = 0.299 * R + 0.587 * G + 0.114 * B
+    const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B
+    const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B
+    const inCr = soft(cr, 138, 165, 4)
+    const inCb = soft(cb, 85, 120, 4)
+    const bright = soft(y, 70, 245, 15)
+    const sat = soft(R - B, 25, 150, 10)
+    const warm = R > G && G >= B * 0.85 ? 1 : 0
+    m[i] = inCr * inCb * bright * warm * sat
+  }
+  return fastGaussian({ width, height, data: m }, 2)
+}
+
+function soft(v: number, lo: number, hi: number, edge: number): number {
+  if (v < lo - edge || v > hi + edge) return 0
+  if (v < lo) return (v - lo + edge) / edge
+  if (v > hi) return (hi + edge - v) / edge
+  return 1
+}

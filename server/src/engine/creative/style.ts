@@ -1,0 +1,18 @@
+import { mergeChannels, splitChannels } from '../ops/plane.js'
+import type { RgbImage, StyleOption } from '../types.js'
+import { colourise } from './colourise.js'
+import type { Rgb } from './lab.js'
+import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
+import { LOOKS } from './styles/index.js'
+
+/** Black-and-white photos are coloured first, so coloured looks come out coloured. */
+export function withColour(rgb: Rgb): Rgb {
+  return splitChannels(colourise(mergeChannels(rgb[0], rgb[1], rgb[2])))
+}
+
+/** One of the nine portrait styles, composed at the working size and brought back to the photo's size. */
+export function stylise(img: RgbImage, style: StyleOption, workPixels = WORK_PIXELS): RgbImage {
+  const work = toWorking(img, workPixels)
+  const look = LOOKS[style](style === 'pencil' ? work : withColour(work))
+  return finish(look.rgb, img.width, img.height, look.ink)
+}

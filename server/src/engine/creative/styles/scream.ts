@@ -1,0 +1,57 @@
+import { fastGaussian } from '../blur.js'
+import { flowField, rotateFlow } from '../flow.js'
+import { kuwahara } from '../kuwahara.js'
+import { rgbToLabPlanes, type Rgb } from '../lab.js'
+import { lineIntegral } from '../lic.js'
+import { valueNoise } from '../noise.js'
+import { gradientMap, stops, stretchedTone } from '../palette.js'
+import { brushRelief } from '../texture.js'
+import { clampPlanes, lightness, multiply, planeLike } from '../tools.js'
+import type { Look } from './look.js'
+
+const PALETTE = stops(
+  [0, '#0d1638'],
+  [0.22, '#1f3a78'],
+  [0.4, '#2f6b74'],
+  [0.55, '#b9812a'],
+  [0.7, '#e0752a'],
+  [0.85, '#f0a03a'],
+  [1, '#f7d27a'],
+)
+
+/** Expressionist: the picture warped into swirls, long flowing strokes in orange, ochre and deep blue. */
+export function scream(rgb: Rgb): Look {
+  const { width: w, height: h } = rgb[0]
+  const swirl = valueNoise(w, h, Math.max(w, h) / 5, 41, 2).data
+  // Warp the picture along a smooth noise field so straight shapes start to undulate.
+  const warpX = valueNoise(w, h, Math.max(w, h) / 8, 42, 2).data
+  const warpY = valueNoise(w, h, Math.max(w, h) / 8, 43, 2).data
+  const amp = Math.max(w, h) / 70
+  const warped = rgb.map((p) => {
+    const out = new Float32Array(w * h)
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        const sx = Math.min(w - 1, Math.max(0, Math.round(x + (warpX[i]! - 0.5) * 2 * amp)))
+        const sy = Math.min(h - 1, Math.max(0, Math.round(y + (warpY[i]! - 0.5) * 2 * amp)))
+        out[i] = p.data[sy * w + sx]!
+      }
+    }
+    return planeLike(p, out)
+  }) as Rgb
+  const lab = rgbToLabPlanes(warped)
+  const tone = stretchedTone(fastGaussian(lab.l, 1.5))
+  const base = gradientMap(tone, PALETTE)
+  // Warm the upper part (sky) and cool the lower part, as the bands of the look go.
+  for (let y = 0, i = 0; y < h; y++) {
+    const up = 1 - y / h
+    for (let x = 0; x < w; x++, i++) {
+      base[0].data[i] = base[0].data[i]! * (0.85 + 0.25 * up)
+      base[2].data[i] = base[2].data[i]! * (1.15 - 0.35 * up)
+    }
+  }
+  const field = rotateFlow(flowField(lightness(lab), 8), (x, y) => (swirl[y * w + x]! - 0.5) * 3.5)
+  const patches = kuwahara(base, 3, 6)
+  const strokes = lineIntegral(patches, field, 16) as Rgb
+  const out = multiply(strokes, brushRelief(field, 12, 3, 0.6, 44))
+  return { rgb: clampPlanes(out) }
+}
