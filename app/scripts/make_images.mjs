@@ -18,7 +18,7 @@ async function savePng(image, file, { palette = true } = {}) {
   const out = join(imagesDir, file)
   mkdirSync(dirname(out), { recursive: true })
   const png = palette
-    ? image.png({ palette: true, quality: 95, effort: 10, dither: 0.6, compressionLevel: 9 })
+    ? image.png({ palette: true, quality: 95, effort: 10, dither: 1, compressionLevel: 9 })
     : image.png({ compressionLevel: 9 })
   const info = await png.toFile(out)
   console.log(`${file}  ${info.width}x${info.height}  ${(info.size / 1024).toFixed(1)} KiB`)
@@ -28,7 +28,9 @@ const only = process.argv.slice(2)
 const wanted = (file) => only.length === 0 || only.some((o) => file.includes(o))
 
 for (const asset of [...TILES, ...BRAND]) {
-  if (wanted(asset.file)) await savePng(sharp(Buffer.from(asset.svg())), asset.file)
+  // Large soft gradients band in a palette; those few stay in full colour.
+  if (wanted(asset.file))
+    await savePng(sharp(Buffer.from(asset.svg())), asset.file, { palette: asset.palette ?? true })
 }
 for (const asset of EXAMPLES) {
   if (wanted(asset.file)) await savePng(await asset.image(), asset.file, { palette: asset.palette ?? true })

@@ -70,100 +70,108 @@ function headPrefix() {
   )
 }
 
-// Header ground of both tabs: light enough for dark text at the left, decorated at the right.
+// Header ground of both tabs: light enough for dark text at the left, soft light and sparkles at the right.
 function headBg() {
   const g = uid('hbg')
   const glow = uid('hglow')
-  const strip = uid('strip')
-  const holes = []
-  for (let i = 0; i < 9; i += 1) {
-    holes.push(`<rect x="${8 + i * 34}" y="6" width="16" height="10" rx="2.5" fill="#F3DCBB"/>`)
-    holes.push(`<rect x="${8 + i * 34}" y="74" width="16" height="10" rx="2.5" fill="#F3DCBB"/>`)
-  }
-  const frames = []
-  for (let i = 0; i < 4; i += 1)
-    frames.push(
-      `<rect x="${6 + i * 76}" y="22" width="66" height="46" rx="4" fill="#FFF3E0" fill-opacity="0.55"/>`,
-    )
+  const warm = uid('hwarm')
+  const stops = [
+    [0, '#FBEEDC'],
+    [0.55, '#F4DDBD'],
+    [1, '#E9C69C'],
+  ]
+  const bokeh = [
+    [520, 120, 26, 0.22],
+    [600, 210, 40, 0.16],
+    [690, 120, 18, 0.3],
+    [455, 300, 14, 0.24],
+    [720, 300, 30, 0.18],
+  ]
   return doc(
     750,
     384,
-    `<defs>${linear(
-      g,
-      [
-        [0, '#FBEEDC'],
-        [0.55, '#F4DDBD'],
-        [1, '#E9C69C'],
-      ],
-      { x1: 0, y1: 0, x2: 1, y2: 1 },
-    )}` +
-      `${radial(glow, [
+    `<defs>${linear(g, stops, { x1: 0, y1: 0, x2: 1, y2: 1 })}` +
+      radial(glow, [
         [0, '#FFFFFF', 0.75],
         [1, '#FFFFFF', 0],
-      ])}` +
-      `${linear(
-        strip,
-        [
-          [0, PALETTE.accent, 0],
-          [0.3, PALETTE.accent, 0.14],
-          [1, PALETTE.accent, 0.2],
-        ],
-        { x1: 0, y1: 0, x2: 1, y2: 0 },
-      )}</defs>` +
-      `<rect width="750" height="384" fill="url(#${g})"/>` +
+      ]) +
+      radial(warm, [
+        [0, '#F3C872', 0.35],
+        [1, '#F3C872', 0],
+      ]) +
+      `</defs><rect width="750" height="384" fill="url(#${g})"/>` +
       `<circle cx="120" cy="60" r="220" fill="url(#${glow})"/>` +
-      `<circle cx="690" cy="330" r="150" fill="#FFFFFF" fill-opacity="0.18"/>` +
-      `<circle cx="610" cy="40" r="90" fill="#FFFFFF" fill-opacity="0.16"/>` +
-      `<g transform="translate(450 250) rotate(-14)"><rect width="320" height="90" fill="url(#${strip})"/>${holes.join('')}${frames.join('')}</g>` +
-      sparkle(560, 90, 14, '#FFFFFF', 0.9) +
-      sparkle(640, 160, 8, '#FFFFFF', 0.8) +
-      sparkle(700, 70, 6, '#FFFFFF', 0.7) +
-      sparkle(420, 50, 5, '#FFFFFF', 0.6),
+      `<circle cx="640" cy="120" r="200" fill="url(#${warm})"/>` +
+      `<circle cx="690" cy="340" r="150" fill="#FFFFFF" fill-opacity="0.16"/>` +
+      `<circle cx="600" cy="20" r="90" fill="#FFFFFF" fill-opacity="0.16"/>` +
+      bokeh
+        .map(([x, y, r, o]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#FFFFFF" fill-opacity="${o}"/>`)
+        .join('') +
+      `<path d="M0 350C180 320 330 384 520 360S700 330 750 340V384H0Z" fill="#FFFFFF" fill-opacity="0.35"/>` +
+      sparkle(560, 70, 14, '#FFFFFF', 0.95) +
+      sparkle(650, 165, 9, '#FFFFFF', 0.85) +
+      sparkle(705, 60, 6, '#FFFFFF', 0.8) +
+      sparkle(430, 40, 5, '#FFFFFF', 0.6),
   )
 }
 
-// The slogan card under the wordmark.
+// A strip of film with `frames` pictures, its top left at (x, y), turned by `rotate` degrees.
+function filmStrip(x, y, rotate, frames) {
+  const fw = 74
+  const fh = 58
+  const gap = 8
+  const w = frames.length * (fw + gap) + gap
+  const h = fh + 32
+  const holes = []
+  for (let hx = 6; hx < w - 8; hx += 16) {
+    holes.push(`<rect x="${hx}" y="5" width="9" height="6" rx="1.5" fill="#F8E9D2"/>`)
+    holes.push(`<rect x="${hx}" y="${h - 11}" width="9" height="6" rx="1.5" fill="#F8E9D2"/>`)
+  }
+  const pics = frames
+    .map((draw, i) => {
+      const clip = uid('film')
+      const fx = gap + i * (fw + gap)
+      return `<defs><clipPath id="${clip}"><rect x="${fx}" y="16" width="${fw}" height="${fh}" rx="3"/></clipPath></defs><g clip-path="url(#${clip})">${draw(fx, 16, fw, fh)}</g>`
+    })
+    .join('')
+  return `<g transform="translate(${x} ${y}) rotate(${rotate})"><rect width="${w}" height="${h}" rx="6" fill="#4A3112"/>${holes.join('')}${pics}</g>`
+}
+
+// The slogan under the wordmark, on a frosted card that lets the header show through.
 function homeBanner() {
   const w = 690
   const h = 200
-  const g = uid('ban')
-  const glow = uid('banglow')
-  const clip = uid('banclip')
+  const card = uid('frost')
+  const oldPrint = (x, y, fw, fh) =>
+    scene(x, y, fw, fh, SCENES.sepia) +
+    `<path d="M${x + fw * 0.3} ${y}l${fw * 0.1} ${fh * 0.4}l${-fw * 0.08} ${fh * 0.3}l${fw * 0.1} ${fh * 0.3}" stroke="#FFFDF6" stroke-width="1.6" fill="none"/>`
+  const greyPrint = (x, y, fw, fh) => scene(x, y, fw, fh, SCENES.grey)
+  const colourPrint = (x, y, fw, fh) => scene(x, y, fw, fh, SCENES.colour)
   return doc(
     w,
     h,
     `<defs>${linear(
-      g,
+      card,
       [
-        [0, '#6A4714'],
-        [1, '#B07A3C'],
+        [0, '#FFFFFF', 0.78],
+        [1, '#FFF6E8', 0.5],
       ],
-      { x1: 0, y1: 0, x2: 1, y2: 0.5 },
-    )}` +
-      `${radial(glow, [
-        [0, '#FFE3B0', 0.5],
-        [1, '#FFE3B0', 0],
-      ])}` +
-      `<clipPath id="${clip}"><rect width="${w}" height="${h}" rx="22"/></clipPath></defs>` +
-      `<g clip-path="url(#${clip})"><rect width="${w}" height="${h}" fill="url(#${g})"/>` +
-      `<circle cx="560" cy="100" r="190" fill="url(#${glow})"/>` +
-      `<circle cx="40" cy="210" r="80" fill="#FFFFFF" fill-opacity="0.06"/>` +
-      photoCard(452, 40, 140, 112, -10, (ix, iy, iw, ih) => scene(ix, iy, iw, ih, SCENES.sepia), {
-        frame: '#F4E6CF',
-      }) +
-      photoCard(512, 52, 140, 112, 7, (ix, iy, iw, ih) => scene(ix, iy, iw, ih, SCENES.colour)) +
-      sparkle(470, 34, 12, '#FFE3A0') +
-      sparkle(662, 48, 7, '#FFF6E8') +
-      sparkle(648, 176, 9, '#FFE3A0') +
-      text(40, 86, '让老照片重焕光彩', {
+      { x1: 0, y1: 0, x2: 1, y2: 1 },
+    )}</defs>` +
+      `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="22" fill="url(#${card})" stroke="#FFFFFF" stroke-width="2"/>` +
+      filmStrip(404, 62, -8, [oldPrint, greyPrint, colourPrint]) +
+      sparkle(640, 40, 11, PALETTE.amber) +
+      sparkle(662, 70, 5, PALETTE.amber, 0.8) +
+      sparkle(420, 160, 7, '#FFFFFF') +
+      text(40, 88, '让老照片重焕光彩', {
         size: 42,
         weight: 700,
-        fill: '#FFF6E8',
+        fill: PALETTE.accent,
         family: SERIF,
         spacing: 2,
       }) +
-      text(40, 126, 'AI 修复 · 上色 · 增强，一键完成', { size: 22, fill: '#FCE3BC' }) +
-      `<rect x="40" y="146" width="64" height="4" rx="2" fill="#F3C872"/></g>`,
+      text(40, 128, 'AI 修复 · 上色 · 增强，一键完成', { size: 22, fill: PALETTE.tab }) +
+      `<rect x="40" y="148" width="64" height="4" rx="2" fill="${PALETTE.amber}"/>`,
   )
 }
 
@@ -229,9 +237,9 @@ export const BRAND = [
   { file: 'app_logo.png', svg: appLogo },
   { file: 'avatar.png', svg: avatar },
   { file: 'my/arrow_forward.png', svg: arrowForward },
-  { file: 'home/home_head_bg.png', svg: headBg },
+  { file: 'home/home_head_bg.png', svg: headBg, palette: false },
   { file: 'home/home_head_prefix.png', svg: headPrefix },
-  { file: 'home/home_banner.png', svg: homeBanner },
+  { file: 'home/home_banner.png', svg: homeBanner, palette: false },
   { file: 'home/title_icon1.png', svg: () => titleIcon(1) },
   { file: 'home/title_icon2.png', svg: () => titleIcon(2) },
   { file: 'home/title_icon3.png', svg: () => titleIcon(3) },

@@ -19,7 +19,8 @@ function card(w, h, { title, sub, cta, bg, accent, motif, tall = false }) {
   const g = uid('bg')
   const glow = uid('glow')
   const clip = uid('card')
-  const titleSize = tall ? 30 : 27
+  // Seven-character titles step down so they stay clear of the picture.
+  const titleSize = tall ? 30 : Math.min(27, Math.floor(178 / title.length))
   const textBlock = tall
     ? text(24, 52, title, { size: titleSize, weight: 700 }) +
       text(24, 82, sub, { size: 17, fill: accent }) +
@@ -51,11 +52,21 @@ function card(w, h, { title, sub, cta, bg, accent, motif, tall = false }) {
   )
 }
 
-// Old photo colouring: one print half grey, half in colour, with a brush stroke.
+// A paint brush whose tip touches (x, y), leaning by `angle` degrees.
+function brush(x, y, angle, len, tip) {
+  return (
+    `<g transform="translate(${x} ${y}) rotate(${angle})">` +
+    `<rect x="-2.6" y="${-len}" width="5.2" height="${len * 0.62}" rx="2.6" fill="#8A5A3A"/>` +
+    `<rect x="-3.4" y="${-len * 0.4}" width="6.8" height="${len * 0.13}" rx="1" fill="#D8CABB"/>` +
+    `<path d="M-3.4 ${-len * 0.27}C-3.6 ${-len * 0.12} -1.5 -2 0 0C1.5 -2 3.6 ${-len * 0.12} 3.4 ${-len * 0.27}Z" fill="${tip}"/></g>`
+  )
+}
+
+// Old photo colouring: one print half grey, half in colour, with a brush laying on the paint.
 function colourize(x, y, w, h) {
   const cw = h * 0.95
   const ch = h * 0.82
-  const cx = x + (w - cw) / 2
+  const cx = x + (w - cw) / 2 - 4
   const cy = y + (h - ch) / 2 + 2
   const half = uid('half')
   return (
@@ -66,10 +77,10 @@ function colourize(x, y, w, h) {
         `<g clip-path="url(#${half})">${scene(ix, iy, iw, ih, SCENES.colour)}</g>`
       )
     }) +
-    `<path d="M${x + w * 0.78} ${y + h * 0.9}q6 -10 16 -30" stroke="#C7705A" stroke-width="5" stroke-linecap="round" fill="none"/>` +
-    `<rect x="${x + w * 0.86}" y="${y + h * 0.18}" width="8" height="28" rx="2" transform="rotate(28 ${x + w * 0.9} ${y + h * 0.3})" fill="#8A5A3A"/>` +
-    sparkle(x + w * 0.1, y + h * 0.16, 7, '#FFFFFF') +
-    sparkle(x + w * 0.92, y + h * 0.78, 5, '#F6B44B')
+    brush(x + w * 0.8, y + h * 0.7, 32, 50, '#E0704F') +
+    `<circle cx="${x + w * 0.8}" cy="${y + h * 0.7}" r="3" fill="#E0704F"/>` +
+    sparkle(x + w * 0.08, y + h * 0.16, 7, '#FFFFFF') +
+    sparkle(x + w * 0.95, y + h * 0.86, 5, '#F6B44B')
   )
 }
 
@@ -216,9 +227,10 @@ function anime(x, y, w, h) {
   return (
     photoCard(cx, cy, cw, ch, 4, (ix, iy, iw, ih) => {
       const fx = ix + iw / 2
-      const fy = iy + ih * 0.58
-      const r = iw * 0.3
+      const fy = iy + ih * 0.5
+      const r = iw * 0.27
       const bg = uid('abg')
+      const hair = '#6B3F2E'
       return (
         `<defs>${linear(
           bg,
@@ -229,17 +241,22 @@ function anime(x, y, w, h) {
           { x1: 0, y1: 0, x2: 0, y2: 1 },
         )}</defs>` +
         `<rect x="${ix}" y="${iy}" width="${iw}" height="${ih}" fill="url(#${bg})"/>` +
-        `<path d="M${fx - r * 1.25} ${iy + ih}q0 -${r * 0.7} ${r * 1.25} -${r * 0.7}t${r * 1.25} ${r * 0.7}z" fill="#C35C79"/>` +
-        `<path d="M${fx - r * 1.15} ${fy + r * 0.4}C${fx - r * 1.3} ${fy - r * 1.3} ${fx + r * 1.3} ${fy - r * 1.3} ${fx + r * 1.15} ${fy + r * 0.4}Z" fill="#5A3A2E"/>` +
-        `<circle cx="${fx}" cy="${fy}" r="${r}" fill="#FFE7D6"/>` +
-        `<path d="M${fx - r} ${fy - r * 0.15}Q${fx - r * 0.2} ${fy - r * 1.4} ${fx + r * 1.02} ${fy - r * 0.3}Q${fx + r * 0.2} ${fy - r * 0.75} ${fx - r} ${fy - r * 0.15}Z" fill="#5A3A2E"/>` +
-        `<ellipse cx="${fx - r * 0.38}" cy="${fy + r * 0.12}" rx="${r * 0.16}" ry="${r * 0.24}" fill="#3E2A12"/>` +
-        `<ellipse cx="${fx + r * 0.38}" cy="${fy + r * 0.12}" rx="${r * 0.16}" ry="${r * 0.24}" fill="#3E2A12"/>` +
-        `<circle cx="${fx - r * 0.33}" cy="${fy + r * 0.03}" r="${r * 0.06}" fill="#FFFFFF"/>` +
-        `<circle cx="${fx + r * 0.43}" cy="${fy + r * 0.03}" r="${r * 0.06}" fill="#FFFFFF"/>` +
-        `<ellipse cx="${fx - r * 0.62}" cy="${fy + r * 0.45}" rx="${r * 0.15}" ry="${r * 0.08}" fill="#F49CB0"/>` +
-        `<ellipse cx="${fx + r * 0.62}" cy="${fy + r * 0.45}" rx="${r * 0.15}" ry="${r * 0.08}" fill="#F49CB0"/>` +
-        `<path d="M${fx - r * 0.12} ${fy + r * 0.52}q${r * 0.12} ${r * 0.12} ${r * 0.24} 0" stroke="#C35C79" stroke-width="1.6" fill="none" stroke-linecap="round"/>`
+        `<path d="M${fx - r * 1.2} ${fy + r * 1.25}C${fx - r * 1.45} ${fy - r * 1.55} ${fx + r * 1.45} ${fy - r * 1.55} ${fx + r * 1.2} ${fy + r * 1.25}Z" fill="${hair}"/>` +
+        `<path d="M${fx - r * 1.3} ${iy + ih}q0 -${r * 0.95} ${r * 1.3} -${r * 0.95}t${r * 1.3} ${r * 0.95}z" fill="#C35C79"/>` +
+        `<rect x="${fx - r * 0.22}" y="${fy + r * 0.8}" width="${r * 0.44}" height="${r * 0.4}" fill="#F6D3BE"/>` +
+        `<ellipse cx="${fx}" cy="${fy + r * 0.05}" rx="${r * 0.9}" ry="${r}" fill="#FFE7D6"/>` +
+        `<path d="M${fx - r * 0.97} ${fy - r * 0.02}C${fx - r * 1.02} ${fy - r * 1.3} ${fx + r * 1.02} ${fy - r * 1.3} ${fx + r * 0.97} ${fy - r * 0.02}` +
+        `L${fx + r * 0.62} ${fy - r * 0.4}L${fx + r * 0.34} ${fy - r * 0.2}L${fx + r * 0.05} ${fy - r * 0.5}L${fx - r * 0.3} ${fy - r * 0.22}L${fx - r * 0.6} ${fy - r * 0.46}Z" fill="${hair}"/>` +
+        [-1, 1]
+          .map(
+            (side) =>
+              `<ellipse cx="${fx + side * r * 0.38}" cy="${fy + r * 0.22}" rx="${r * 0.17}" ry="${r * 0.25}" fill="#3E2A22"/>` +
+              `<circle cx="${fx + side * r * 0.38 + r * 0.06}" cy="${fy + r * 0.12}" r="${r * 0.07}" fill="#FFFFFF"/>` +
+              `<circle cx="${fx + side * r * 0.38 - r * 0.05}" cy="${fy + r * 0.32}" r="${r * 0.035}" fill="#FFFFFF"/>` +
+              `<ellipse cx="${fx + side * r * 0.62}" cy="${fy + r * 0.55}" rx="${r * 0.14}" ry="${r * 0.07}" fill="#F49CB0"/>`,
+          )
+          .join('') +
+        `<path d="M${fx - r * 0.12} ${fy + r * 0.6}q${r * 0.12} ${r * 0.12} ${r * 0.24} 0" stroke="#C35C79" stroke-width="1.5" fill="none" stroke-linecap="round"/>`
       )
     }) +
     sparkle(x + w * 0.06, y + h * 0.2, 7, '#FFFFFF') +
