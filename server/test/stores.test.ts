@@ -1,10 +1,12 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { describe, expect, test } from 'vitest'
 import { chooseSender } from '../src/sms/choose_sender.js'
 import { TerminalSender } from '../src/sms/terminal_sender.js'
+import { WebhookSender } from '../src/sms/webhook_sender.js'
 import { UploadStore } from '../src/store/uploads.js'
 
 describe('upload store', () => {
@@ -55,4 +57,30 @@ describe('SMS sender', () => {
     expect(text).toContain('13800000000')
     expect(text).toContain('验证码 123456')
   })
+})
+
+test('the webhook sender posts the message and fails on a refusing gateway', async () => {
+  const got: string[] = []
+  let status = 200
+  const gateway = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (c: Buffer) => (body += c.toString()))
+    req.on('end', () => {
+      got.push(body)
+      res.statusCode = status
+      res.end()
+    })
+  })
+  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+  try {
+    const addr = gateway.address() as { port: number }
+    const sender = new WebhookSender(`http://127.0.0.1:${addr.port}/sms`)
+    const msg = { mobile: '13800000000', code: '123456', text: 't', at: 'now' }
+    await sender.send(msg)
+    expect(JSON.parse(got[0] ?? '')).toEqual(msg)
+    status = 500
+    await expect(sender.send(msg)).rejects.toThrow('500')
+  } finally {
+    gateway.close()
+  }
 })

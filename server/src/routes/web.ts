@@ -23,9 +23,13 @@ export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: stri
 
 /** The not-found answer: the web app's index.html for its own routes, a 404 envelope for anything else. */
 export function notFoundWithFallback(webDir: string | null) {
-  const hasIndex = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'))
-  return (req: FastifyRequest, reply: FastifyReply) => {
-    if (hasIndex && isClientRoute(req)) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+  const index = webDir === null ? null : path.join(webDir, 'index.html')
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (index && isClientRoute(req)) {
+      // Read per request: a rebuilt web app is served without a restart.
+      const html = await fs.promises.readFile(index).catch(() => null)
+      if (html) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    }
     return reply.code(404).send(refusal(404, MSG.notFound))
   }
 }
