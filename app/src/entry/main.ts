@@ -1,0 +1,47 @@
+import { registerRootComponent } from 'expo'
+import { createElement } from 'react'
+
+import { installPlatform, isPlatformInstalled, platform } from '../platform/registry'
+import { Log } from '../utils/log'
+import { SpUtil } from '../utils/sp_util'
+import { startState, StartScreen } from './start_screen'
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+}
+
+/** Runs the root application: from here on the root component draws `MyApp`. */
+export function app_start(): void {
+  startState.set({ phase: 'running' })
+}
+
+/**
+ * The entry point: registers the root at once (it draws nothing yet), opens the preference store, asks for the
+ * location permission (answer ignored) and then starts the app. A failure shows a plain error screen instead.
+ */
+export async function main(): Promise<void> {
+  if (!isPlatformInstalled()) {
+    const { createDefaultPlatform } = require('../platform/defaults') as typeof import('../platform/defaults')
+    installPlatform(createDefaultPlatform())
+  }
+  registerRootComponent(() => createElement(StartScreen))
+  await startUp()
+}
+
+export async function startUp(): Promise<void> {
+  try {
+    await SpUtil.getInstance()
+  } catch (error) {
+    Log.inst.error(`preference store could not be opened: ${describe(error)}`)
+    startState.set({ phase: 'failed', message: '无法打开本地存储，请重新启动应用。' })
+    return
+  }
+  try {
+    await platform.permissions.request(['location'])
+  } catch (error) {
+    Log.inst.error(`permission service failed: ${describe(error)}`)
+    startState.set({ phase: 'failed', message: '无法请求系统权限，请重新启动应用。' })
+    return
+  }
+  app_start()
+}

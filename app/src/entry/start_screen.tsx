@@ -1,0 +1,37 @@
+import { StyleSheet, Text, View } from 'react-native'
+
+import { ChangeNotifier } from '../utils/change_notifier'
+import { useNotifier } from '../utils/use_notifier'
+import { MyApp } from './app'
+
+export type StartPhase = { phase: 'starting' } | { phase: 'running' } | { phase: 'failed'; message: string }
+
+class StartState extends ChangeNotifier {
+  value: StartPhase = { phase: 'starting' }
+
+  set(value: StartPhase): void {
+    this.value = value
+    this.notifyListeners()
+  }
+}
+
+export const startState = new StartState()
+
+/** The registered root: nothing while starting, then the app, or a plain error screen if start-up failed. */
+export function StartScreen() {
+  const { value } = useNotifier(startState)
+  if (value.phase === 'running') return <MyApp />
+  if (value.phase === 'starting') return null
+  return (
+    <View style={styles.page} accessibilityRole="alert">
+      <Text style={styles.title}>启动失败</Text>
+      <Text style={styles.message}>{value.message}</Text>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, color: '#000000', marginBottom: 12 },
+  message: { fontSize: 16, color: '#333333', textAlign: 'center' },
+})

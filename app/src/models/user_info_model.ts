@@ -1,0 +1,263 @@
+import { UxToast } from '../components/ux_toast'
+import { UserInfoDTO } from '../dto/user/user_info_dto'
+import { Config } from '../entry/config'
+import { navigatorKey } from '../entry/navigator_key'
+import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
+import type { StoredMap } from '../platform/prefs/types'
+import { platform } from '../platform/registry'
+import { LocalRepo } from '../repository/local_repo'
+import { TOKEN_KEY } from '../repository/remote_repo'
+import { ApiService } from '../services/api_service'
+import { ChangeNotifier } from '../utils/change_notifier'
+import { Log } from '../utils/log'
+import { SpUtil } from '../utils/sp_util'
+
+export const IS_LOGIN_KEY = 'is_logined_in'
+export const USER_INFO_KEY = 'user_info'
+export const SAVED_LIST_KEY = 'savedList'
+export const IS_AGREE_KEY = 'is_agree'
+
+export type DeviceMap = Record<string, unknown>
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The one shared, observable account state: login, consent, review option and the saved records. */
+export class UserInfoModel extends ChangeNotifier {
+  isLogin = false
+  private _userInfo: UserInfoDTO | undefined
+  isAgree = true
+  list: StoredMap[] = []
+  checkOption: Record<string, unknown> | undefined
+  private readonly api = new ApiService()
+
+  /** Settles when the stored state has been loaded; rejects when a stored value is unreadable. */
+  readonly loaded: Promise<void>
+
+  constructor() {
+    super()
+    // Start-up opens the store before the root is built; loading at once lets the first frame show it.
+    if (SpUtil.isOpen) {
+      let result: Promise<void>
+      try {
+        this._load()
+        result = Promise.resolve()
+      } catch (error) {
+        result = Promise.reject(error)
+      }
+      this.loaded = result
+    } else {
+      this.loaded = LocalRepo.inst.prefs.then(() => this._load())
+    }
+    this.loaded.catch((error: unknown) =>
+      Log.inst.error(`stored account state is unreadable: ${describe(error)}`),
+    )
+  }
+
+  private _load(): void {
+    this.isLogin = SpUtil.getBool(IS_LOGIN_KEY)
+    this.list = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
+    if (this.isLogin) {
+      const stored = SpUtil.getObject(USER_INFO_KEY)
+      if (stored) this._userInfo = UserInfoDTO.fromJson(stored)
+    }
+  }
+
+  get userInfo(): UserInfoDTO {
+    return this._userInfo ?? new UserInfoDTO()
+  }
+
+  async login(mobile: string, captcha: string): Promise<void> {
+    const params = { mobile, captcha, channel: Config.inst.channel }
+    const user = await this.api.login(params)
+    if (!user) {
+      UxToast.showBasicToast('手机号不正确或验证码错误')
+      return
+    }
+    this._userInfo = user
+    this.isLogin = true
+    void SpUtil.putString(TOKEN_KEY, user.token)
+    void SpUtil.putBool(IS_LOGIN_KEY, true)
+    this.notifyListeners()
+    UxToast.showBasicToast('登录成功')
+    if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack()
+  }
+
+  logout(): void {
+    this._userInfo = new UserInfoDTO()
+    this.isLogin = false
+    void SpUtil.putObject(USER_INFO_KEY, null)
+    void SpUtil.putBool(IS_LOGIN_KEY, false)
+    void SpUtil.putString(TOKEN_KEY, null)
+    this.notifyListeners()
+    UxToast.showBasicToast('已退出登录')
+  }
+
+  async getUserInfo(): Promise<void> {
+    this._userInfo = await this.api.getProfile()
+    this.isLogin = true
+    this.notifyListeners()
+  }
+
+  async getReview(): Promise<void> {
+    const options = await this.api.getCheckOption()
+    if (!options || options.length === 0) return
+    const first = options[0]
+    if (typeof first !== 'object' || first === null || Array.isArray(first)) {
+      throw new TypeError('/get_check_option: the first option is not a JSON object')
+    }
+    this.checkOption = first as Record<string, unknown>
+    this.notifyListeners()
+  }
+
+  async setIsAgree(): Promise<void> {
+    this.isAgree = true
+    void SpUtil.putBool(IS_AGREE_KEY, true)
+    this.notifyListeners()
+  }
+
+  /** Sets `isAgree` before returning; the promise is only for symmetry with the other operations. */
+  getIsAgree(): Promise<void> {
+    this.isAgree = SpUtil.getBool(IS_AGREE_KEY)
+    this.notifyListeners()
+    return Promise.resolve()
+  }
+
+  /**
+   * Appends a record ({"title", "url"}; the map gains its "id"). Resolves whether the store kept it; when the
+   * store rejects the write, `list` goes back to what is stored, so no page shows a record that is lost.
+   */
+  setList(record: StoredMap): Promise<boolean> {
+    const stored = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
+    record.id = stored.length + 1
+    stored.push(record)
+    this.list = stored
+    const written = SpUtil.putObjectList(SAVED_LIST_KEY, stored)
+    this.notifyListeners()
+    return this.afterWrite(written)
+  }
+
+  /** Removes the record at `index` (0 = oldest); a position outside the list throws a RangeError. */
+  delete(index: number): Promise<boolean> {
+    const stored = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
+    if (!Number.isInteger(index) || index < 0 || index >= stored.length) {
+      throw new RangeError(`no saved record at ${index} (${stored.length} stored)`)
+    }
+    stored.splice(index, 1)
+    const written = SpUtil.putObjectList(SAVED_LIST_KEY, stored)
+    this.notifyListeners()
+    return this.afterWrite(written)
+  }
+
+  private async afterWrite(written: Promise<boolean> | undefined): Promise<boolean> {
+    const ok = (await written) ?? false
+    if (!ok) {
+      this.list = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
+      this.notifyListeners()
+    }
+    return ok
+  }
+
+  /** Registers the device, then logs in by device; ends quietly on any failure (the caller does not wait). */
+  async updateDeviceInfo(): Promise<void> {
+    let deviceMap: DeviceMap
+    try {
+      deviceMap = await this.buildDeviceMap()
+    } catch (error) {
+      Log.inst.info(`device information unavailable: ${describe(error)}`)
+      return
+    }
+    let user: UserInfoDTO | undefined
+    try {
+      await this.api.deviceRegister(deviceMap)
+      user = await this.api.no_mobile_login(deviceMap)
+    } catch (error) {
+      Log.inst.info(`device login failed: ${describe(error)}`)
+      return
+    }
+    if (!user) return
+    this._userInfo = user
+    this.isLogin = true
+    void SpUtil.putString(TOKEN_KEY, user.token)
+    void SpUtil.putBool(IS_LOGIN_KEY, true)
+    this.notifyListeners()
+  }
+
+  private async buildDeviceMap(): Promise<DeviceMap> {
+    const { device, packageInfo } = platform
+    const deviceId = await device.deviceUUID()
+    const pkg = await packageInfo.read()
+    const channel = Config.inst.channel
+    let deviceType: string
+    let osVersion: unknown
+    if (platform.os === 'ios') {
+      const data = this._readIosDeviceInfo(await device.iosDeviceData())
+      deviceType = 'iPhone'
+      osVersion = data.systemVersion
+    } else if (platform.os === 'android') {
+      const data = this._readAndroidBuildData(await device.androidBuildData())
+      deviceType = 'Android'
+      osVersion = data['version.release']
+    } else {
+      deviceType = 'Web'
+      osVersion = (await device.webDeviceData()).osVersion
+    }
+    return {
+      device_id: deviceId,
+      device_type: deviceType,
+      os_version: osVersion,
+      app_version: pkg.version,
+      channel,
+    }
+  }
+
+  _readAndroidBuildData(build: AndroidBuildData): Record<string, unknown> {
+    return {
+      'version.securityPatch': build.version.securityPatch,
+      'version.sdkInt': build.version.sdkInt,
+      'version.release': build.version.release,
+      'version.previewSdkInt': build.version.previewSdkInt,
+      'version.incremental': build.version.incremental,
+      'version.codename': build.version.codename,
+      'version.baseOS': build.version.baseOS,
+      board: build.board,
+      bootloader: build.bootloader,
+      brand: build.brand,
+      device: build.device,
+      display: build.display,
+      fingerprint: build.fingerprint,
+      hardware: build.hardware,
+      host: build.host,
+      id: build.id,
+      manufacturer: build.manufacturer,
+      model: build.model,
+      product: build.product,
+      supported32BitAbis: build.supported32BitAbis,
+      supported64BitAbis: build.supported64BitAbis,
+      supportedAbis: build.supportedAbis,
+      tags: build.tags,
+      type: build.type,
+      isPhysicalDevice: build.isPhysicalDevice,
+      androidId: build.androidId,
+      systemFeatures: build.systemFeatures,
+    }
+  }
+
+  _readIosDeviceInfo(data: IosDeviceData): Record<string, unknown> {
+    return {
+      name: data.name,
+      systemName: data.systemName,
+      systemVersion: data.systemVersion,
+      model: data.model,
+      localizedModel: data.localizedModel,
+      identifierForVendor: data.identifierForVendor,
+      isPhysicalDevice: data.isPhysicalDevice,
+      'utsname.sysname:': data.utsname.sysname,
+      'utsname.nodename:': data.utsname.nodename,
+      'utsname.release:': data.utsname.release,
+      'utsname.version:': data.utsname.version,
+      'utsname.machine:': data.utsname.machine,
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator'
+
+import { toActions } from './steps'
+import type { EditStep, ImageEditor, ImageSource } from './types'
+
+function withUri<T>(source: ImageSource, work: (uri: string) => Promise<T>): Promise<T> {
+  if ('uri' in source) return work(source.uri)
+  const uri = URL.createObjectURL(new Blob([source.bytes as BlobPart]))
+  return work(uri).finally(() => URL.revokeObjectURL(uri))
+}
+
+interface WebContext {
+  crop(rect: { originX: number; originY: number; width: number; height: number }): WebContext
+  rotate(degrees: number): WebContext
+  renderAsync(): Promise<{ width: number; height: number; saveAsync(o: object): Promise<{ uri: string }> }>
+}
+
+// The web module is an instance, though its declaration types it as the class.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): WebContext }
+
+async function render(uri: string, steps: readonly EditStep[]) {
+  const context = manipulator.manipulate(uri)
+  for (const action of toActions(steps)) {
+    if ('crop' in action) context.crop(action.crop)
+    else if ('rotate' in action) context.rotate(action.rotate)
+  }
+  return context.renderAsync()
+}
+
+// The browser decodes with the EXIF orientation applied (image-orientation: from-image), as the phone does.
+export const imageEditor: ImageEditor = {
+  size(source) {
+    return withUri(source, async (uri) => {
+      const image = await render(uri, [])
+      return { width: image.width, height: image.height }
+    })
+  },
+  edit(source, steps, quality) {
+    return withUri(source, async (uri) => {
+      const image = await render(uri, steps)
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })
+      const reply = await fetch(saved.uri)
+      return new Uint8Array(await reply.arrayBuffer())
+    })
+  },
+}

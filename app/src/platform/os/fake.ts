@@ -1,0 +1,3 @@
+import type { PlatformOs } from './types'
+
+export const fakeOs: PlatformOs = 'android'

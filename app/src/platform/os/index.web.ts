@@ -1,0 +1,3 @@
+import type { PlatformOs } from './types'
+
+export const os: PlatformOs = 'web'

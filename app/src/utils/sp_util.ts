@@ -1,0 +1,121 @@
+import type { PrefsHandle, StoredMap, StoredValue } from '../platform/prefs/types'
+import { isStoredMap, toStoredValue } from '../platform/prefs/codec'
+import { LocalRepo } from '../repository/local_repo'
+import { Lock } from './lock'
+
+export type { StoredMap, StoredValue }
+
+/** A write's outcome: whether the platform store accepted it, or undefined while the store is not open. */
+export type WriteResult = Promise<boolean> | undefined
+
+function jsonReplacer(_key: string, value: unknown): unknown {
+  return value instanceof Uint8Array ? Array.from(value) : value
+}
+
+function decodeObject(text: string): StoredMap {
+  const value: unknown = JSON.parse(text)
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`stored JSON is not an object: ${text.slice(0, 80)}`)
+  }
+  return toStoredValue(value) as StoredMap
+}
+
+/**
+ * The preference store facade: opened once at start-up, then read synchronously. Object lists keep byte arrays
+ * in binary ("savedList" records carry their image as a Uint8Array), one stored entry per element.
+ */
+export class SpUtil {
+  private static _singleton: SpUtil | undefined
+  private static _prefs: PrefsHandle | undefined
+  private static _lock: Lock | undefined
+
+  private constructor() {}
+
+  static async getInstance(): Promise<SpUtil> {
+    if (SpUtil._singleton) return SpUtil._singleton
+    SpUtil._lock ??= new Lock()
+    await SpUtil._lock.synchronized(async () => {
+      if (SpUtil._singleton) return
+      const instance = new SpUtil()
+      await instance._init()
+      SpUtil._singleton = instance
+    })
+    return SpUtil._singleton!
+  }
+
+  private async _init(): Promise<void> {
+    SpUtil._prefs = await LocalRepo.inst.prefs
+  }
+
+  /** True once `getInstance` has completed. */
+  static get isOpen(): boolean {
+    return SpUtil._prefs !== undefined
+  }
+
+  static putString(key: string, value: string | null | undefined): WriteResult {
+    const prefs = SpUtil._prefs
+    if (!prefs) return undefined
+    return value === null || value === undefined ? prefs.remove(key) : prefs.set(key, value)
+  }
+
+  static getString(key: string): string | undefined {
+    const v = SpUtil._prefs?.get(key)
+    return typeof v === 'string' ? v : undefined
+  }
+
+  static putBool(key: string, value: boolean): WriteResult {
+    return SpUtil._prefs?.set(key, value)
+  }
+
+  static getBool(key: string): boolean {
+    return SpUtil._prefs?.get(key) === true
+  }
+
+  static putInt(key: string, value: number): WriteResult {
+    if (!Number.isInteger(value)) throw new TypeError(`${value} is not an integer`)
+    return SpUtil._prefs?.set(key, value)
+  }
+
+  static getInt(key: string): number {
+    const v = SpUtil._prefs?.get(key)
+    return typeof v === 'number' ? Math.trunc(v) : 0
+  }
+
+  /** Stores the object's JSON text; an absent object stores the empty text. */
+  static putObject(key: string, value: object | null | undefined): WriteResult {
+    const prefs = SpUtil._prefs
+    if (!prefs) return undefined
+    return prefs.set(key, value === null || value === undefined ? '' : JSON.stringify(value, jsonReplacer))
+  }
+
+  static getObject(key: string): StoredMap | undefined {
+    const v = SpUtil._prefs?.get(key)
+    if (v === undefined || v === null || v === '') return undefined
+    if (typeof v === 'string') return decodeObject(v)
+    if (isStoredMap(v)) return v
+    throw new TypeError(`"${key}" does not hold an object`)
+  }
+
+  static putObjectList(key: string, list: readonly object[]): WriteResult {
+    const prefs = SpUtil._prefs
+    if (!prefs) return undefined
+    const stored = list.map((item, i) => {
+      const v = toStoredValue(item, `${key}[${i}]`)
+      if (!isStoredMap(v)) throw new TypeError(`${key}[${i}] is not an object`)
+      return v
+    })
+    return prefs.set(key, stored)
+  }
+
+  /** The stored objects in order; undefined (not an empty list) when the key is missing. */
+  static getObjectList(key: string): StoredMap[] | undefined {
+    const v = SpUtil._prefs?.get(key)
+    if (v === undefined) return undefined
+    if (!Array.isArray(v)) throw new TypeError(`"${key}" does not hold a list`)
+    return v.map((item: StoredValue) => {
+      if (typeof item === 'string') return decodeObject(item)
+      if (isStoredMap(item)) return item
+      throw new TypeError(`an element of "${key}" is not an object`)
+    })
+  }
+}
