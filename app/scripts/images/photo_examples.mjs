@@ -69,7 +69,9 @@ export function tear(x1, y1, x2, y2, width, rand) {
 
 // A fold line: a bright ridge beside a dark valley.
 export function crease(x1, y1, x2, y2, rand) {
-  const p = ragged(x1, y1, x2, y2, 14, 1.2, rand)
+  // about one kink every 12 units, so short folds stay straight-ish
+  const steps = Math.max(2, Math.round(Math.hypot(x2 - x1, y2 - y1) / 12))
+  const p = ragged(x1, y1, x2, y2, steps, 1, rand)
   const q = p.map(([x, y]) => [x + 0.9, y + 0.9])
   return (
     `<path d="${pathOf(q)}" fill="none" stroke="#2A1E12" stroke-opacity="0.45" stroke-width="1"/>` +
@@ -241,7 +243,7 @@ export const EXAMPLES = [
       const r = rng(21)
       return finish(sepia(cropped(BOATS, { left: 300, top: 498, width: 256, height: 320 })).linear(0.8, 30), {
         overlay:
-          tear(-4, 70, W + 4, 128, 9, r) +
+          tear(-4, 96, W + 4, 142, 9, r) +
           crease(30, -2, 70, H + 2, r) +
           crease(-2, 170, W + 2, 150, r) +
           stains(3, r),
@@ -296,11 +298,11 @@ export const EXAMPLES = [
       }
       o += missingPiece(
         [
-          [60, 80],
-          [110, 70],
-          [120, 118],
-          [70, 130],
-          [60, 80],
+          [92, 148],
+          [138, 140],
+          [150, 184],
+          [104, 196],
+          [92, 148],
         ],
         [],
         r,

@@ -148,17 +148,18 @@ function dehaze(x, y, w, h) {
           fog,
           [
             [0, '#FFFFFF', 0.85],
-            [0.5, '#FFFFFF', 0.6],
-            [0.62, '#FFFFFF', 0],
+            [0.4, '#FFFFFF', 0.6],
+            [0.8, '#FFFFFF', 0],
           ],
           { x1: 0, y1: 0, x2: 1, y2: 0 },
         )}</defs>` +
         scene(ix, iy, iw, ih, SCENES.colour) +
-        `<rect x="${ix}" y="${iy}" width="${iw}" height="${ih}" fill="url(#${fog})"/>`
+        `<rect x="${ix}" y="${iy}" width="${iw}" height="${ih}" fill="url(#${fog})"/>` +
+        // wisps of mist drifting off to the left
+        `<path d="M${ix + iw * 0.05} ${iy + ih * 0.3}q${iw * 0.12} -6 ${iw * 0.24} 0t${iw * 0.24} 0M${ix + iw * 0.02} ${iy + ih * 0.55}q${iw * 0.1} -5 ${iw * 0.2} 0t${iw * 0.2} 0" ` +
+        `stroke="#FFFFFF" stroke-width="2.6" stroke-linecap="round" fill="none" stroke-opacity="0.95"/>`
       )
-    }) +
-    `<path d="M${x + 2} ${y + h * 0.3}h22M${x + 8} ${y + h * 0.42}h16M${x} ${y + h * 0.54}h20" stroke="#FFFFFF" stroke-width="3.2" stroke-linecap="round"/>` +
-    sparkle(x + w * 0.9, y + h * 0.12, 7, '#FFFFFF')
+    }) + sparkle(x + w * 0.9, y + h * 0.12, 7, '#FFFFFF')
   )
 }
 
@@ -194,7 +195,17 @@ function definition(x, y, w, h) {
   const gx = x + w * 0.78
   const gy = y + h * 0.66
   return (
-    photoCard(cx, cy, cw, ch, 0, (ix, iy, iw, ih) => scene(ix, iy, iw, ih, SCENES.colour), { shadow: true }) +
+    photoCard(cx, cy, cw, ch, 0, (ix, iy, iw, ih) => {
+      const soft = uid('soft')
+      const left = uid('left')
+      return (
+        `<defs><filter id="${soft}"><feGaussianBlur stdDeviation="2.2"/></filter>` +
+        `<clipPath id="${left}"><rect x="${ix}" y="${iy}" width="${iw * 0.5}" height="${ih}"/></clipPath></defs>` +
+        scene(ix, iy, iw, ih, SCENES.colour) +
+        `<g clip-path="url(#${left})"><g filter="url(#${soft})">${scene(ix - 4, iy - 4, iw + 8, ih + 8, SCENES.colour)}</g></g>` +
+        `<rect x="${ix + iw * 0.5 - 0.8}" y="${iy}" width="1.6" height="${ih}" fill="#FFFFFF" fill-opacity="0.9"/>`
+      )
+    }) +
     br +
     `<circle cx="${gx}" cy="${gy}" r="15" fill="#FFFFFF" fill-opacity="0.35" stroke="#6B8A50" stroke-width="4.5"/>` +
     `<path d="M${gx + 11} ${gy + 11}l11 11" stroke="#6B8A50" stroke-width="6" stroke-linecap="round"/>` +
@@ -211,7 +222,17 @@ function contrast(x, y, w, h) {
   const sx = x + w * 0.84
   const sy = y + h * 0.74
   return (
-    photoCard(cx, cy, cw, ch, -5, (ix, iy, iw, ih) => scene(ix, iy, iw, ih, SCENES.dusk)) +
+    photoCard(
+      cx,
+      cy,
+      cw,
+      ch,
+      -5,
+      (ix, iy, iw, ih) =>
+        scene(ix, iy, iw, ih, SCENES.dusk) +
+        `<rect x="${ix}" y="${iy}" width="${iw * 0.5}" height="${ih}" fill="#E8DCD0" fill-opacity="0.55"/>` +
+        `<rect x="${ix + iw * 0.5 - 0.8}" y="${iy}" width="1.6" height="${ih}" fill="#FFFFFF" fill-opacity="0.9"/>`,
+    ) +
     `<circle cx="${sx}" cy="${sy}" r="17" fill="#FFFFFF" stroke="${PALETTE.accent}" stroke-width="3"/>` +
     `<path d="M${sx} ${sy - 17}a17 17 0 0 1 0 34z" fill="${PALETTE.accent}"/>` +
     sparkle(x + w * 0.06, y + h * 0.12, 6, '#FFFFFF')
