@@ -72,6 +72,7 @@ const svgFont = await buildSvgFont()
 const ttf = svg2ttf(svgFont, {
   ts: 0,
   description: 'Lumavell icons from Ant Design Icons (MIT)',
+  copyright: 'Glyphs from Ant Design Icons, Copyright (c) 2018-present Ant UED, MIT License',
   version: '1.0',
 })
 mkdirSync(dirname(outFile), { recursive: true })
