@@ -33,6 +33,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   })
   installErrorHandling(app)
+  app.decorateRequest('session', null)
 
   await app.register(multipart, {
     limits: { fileSize: config.uploads.maxBytes, files: 1, fields: 10, parts: 20, fieldSize: 4096 },

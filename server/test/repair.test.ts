@@ -88,6 +88,8 @@ describe('repair refusals', () => {
     for (const auth of [null, 'not-a-token']) {
       expect((await repair({ repair_type: 'contrastEnhance', file_path: id }, auth)).status).toBe(401)
     }
+    // Before validation: a stranger learns nothing about the body's rules.
+    expect((await repair({ repair_type: 7 }, null)).status).toBe(401)
   })
 
   test.each([

@@ -33,8 +33,22 @@ export class Unauthorized extends Error {
   readonly statusCode = 401
 }
 
-export function requireSession(app: FastifyInstance, req: FastifyRequest): Session {
-  const s = sessionOf(app, req)
-  if (!s) throw new Unauthorized('missing, unknown or expired token')
-  return s
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null
+  }
+}
+
+/** onRequest hook of the endpoints that need a login: runs before validation, so a 401 comes first. */
+export function requireLogin(app: FastifyInstance) {
+  return async (req: FastifyRequest): Promise<void> => {
+    req.session = sessionOf(app, req)
+    if (!req.session) throw new Unauthorized('missing, unknown or expired token')
+  }
+}
+
+/** The session that requireLogin established for this request. */
+export function loggedIn(req: FastifyRequest): Session {
+  if (!req.session) throw new Unauthorized('route without requireLogin')
+  return req.session
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
-import { sessionOf, requireSession } from '../http/auth.js'
+import { loggedIn, requireLogin, sessionOf } from '../http/auth.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
@@ -105,10 +105,14 @@ export default async function accountRoutes(
     },
   )
 
-  app.get('/profile', { schema: { response: { 200: UserReply } } }, async (req) => {
-    const { user, token } = requireSession(app, req)
-    return ok(userRecord(user, '', token.expiresAt))
-  })
+  app.get(
+    '/profile',
+    { schema: { response: { 200: UserReply } }, onRequest: requireLogin(app) },
+    async (req) => {
+      const { user, token } = loggedIn(req)
+      return ok(userRecord(user, '', token.expiresAt))
+    },
+  )
 
   app.get('/get_check_option', { schema: { response: { 200: CheckOptionReply } } }, async () =>
     ok([{ value: config.checkOption }]),

@@ -3,7 +3,7 @@ import type { Config } from '../config.js'
 import { EngineRefusal } from '../engine/engine.js'
 import { decodesFully, probe } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
-import { requireSession } from '../http/auth.js'
+import { loggedIn, requireLogin } from '../http/auth.js'
 import { ok, refusal } from '../http/envelope.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
 
@@ -65,9 +65,9 @@ export default async function repairRoutes(
 
   app.post<{ Body: RepairBody }>(
     '/repair_img',
-    { schema: { body: RepairBody, response: { 200: RepairReply } } },
+    { schema: { body: RepairBody, response: { 200: RepairReply } }, onRequest: requireLogin(app) },
     async (req) => {
-      const { user } = requireSession(app, req)
+      const { user } = loggedIn(req)
       const { repair_type: type, file_path: fileId } = req.body
       if (!isRepairType(type)) return refusal(400, '不支持该处理类型')
       const option = req.body.option ?? 'cartoon'
