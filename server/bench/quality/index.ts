@@ -35,7 +35,9 @@ async function main(): Promise<void> {
     .sort()
   const table: (QualityRow & { type: string; seconds: string })[] = []
   for (const f of files) {
-    const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as { measure?: QualityMeasure }
+    const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as {
+      measure?: QualityMeasure
+    }
     const m = mod.measure
     if (!m || (only.length > 0 && !only.includes(m.type))) continue
     const t0 = performance.now()

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { RgbImage } from '../../src/engine/types.js'
 
-export const BENCH_DATA = process.env.LUMAVELL_BENCH_DATA ?? join(import.meta.dirname, '../../../../shared/bench-data')
+export const BENCH_DATA =
+  process.env.LUMAVELL_BENCH_DATA ?? join(import.meta.dirname, '../../../../shared/bench-data')
 
 export async function loadRgb(path: string): Promise<RgbImage> {
   const { data, info } = await sharp(path)
@@ -31,11 +32,17 @@ export function yChannel(img: RgbImage): Float64Array {
   const n = img.width * img.height
   const y = new Float64Array(n)
   const d = img.data
-  for (let i = 0, j = 0; i < n; i++, j += 3) y[i] = 16 + (65.481 * d[j]! + 128.553 * d[j + 1]! + 24.966 * d[j + 2]!) / 255
+  for (let i = 0, j = 0; i < n; i++, j += 3)
+    y[i] = 16 + (65.481 * d[j]! + 128.553 * d[j + 1]! + 24.966 * d[j + 2]!) / 255
   return y
 }
 
-function cropPlane(p: Float64Array, w: number, h: number, b: number): { data: Float64Array; w: number; h: number } {
+function cropPlane(
+  p: Float64Array,
+  w: number,
+  h: number,
+  b: number,
+): { data: Float64Array; w: number; h: number } {
   const cw = w - 2 * b
   const ch = h - 2 * b
   const out = new Float64Array(cw * ch)

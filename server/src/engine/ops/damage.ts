@@ -16,7 +16,11 @@ export interface DamageScale {
 export function damageScale(width: number, height: number): DamageScale {
   const long = Math.max(width, height)
   const radius = Math.min(10, Math.max(3, Math.round(long / 160)))
-  return { radius, minLength: Math.min(20, 5 * radius), maxSpotArea: Math.round(Math.PI * radius * radius * 1.2) }
+  return {
+    radius,
+    minLength: Math.min(20, 5 * radius),
+    maxSpotArea: Math.round(Math.PI * radius * radius * 1.2),
+  }
 }
 
 // Residue must stand out this much (0..1 luma) and this many times above the surrounding texture.
@@ -43,7 +47,8 @@ export function detectDamage(img: RgbImage, scale: DamageScale): Uint8Array {
     // Background without the thin structures of this polarity; residue is what the square could not pass.
     const bg = bright ? open(y, r) : close(y, r)
     const residue = new Float32Array(n)
-    for (let i = 0; i < n; i++) residue[i] = Math.max(0, bright ? y.data[i]! - bg.data[i]! : bg.data[i]! - y.data[i]!)
+    for (let i = 0; i < n; i++)
+      residue[i] = Math.max(0, bright ? y.data[i]! - bg.data[i]! : bg.data[i]! - y.data[i]!)
     // Texture leaves residue everywhere; an isolated scratch or speck only in a small part of the window.
     const busy = boxFilter({ width: w, height: h, data: residue }, 3 * r).data
     // Residue that lies along a straight segment: scratches; texture rarely keeps up along a line.
@@ -106,7 +111,8 @@ function smallBlobs(cand: Uint8Array, w: number, h: number, maxArea: number): Ui
     const bw = x1 - x0 + 1
     const bh = y1 - y0 + 1
     // Compact: fills a good part of its box and is not much longer than wide.
-    if (members.length >= 0.4 * bw * bh && Math.max(bw, bh) <= 3 * Math.min(bw, bh)) for (const i of members) out[i] = 1
+    if (members.length >= 0.4 * bw * bh && Math.max(bw, bh) <= 3 * Math.min(bw, bh))
+      for (const i of members) out[i] = 1
   }
   return out
 }

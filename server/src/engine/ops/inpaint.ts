@@ -170,7 +170,8 @@ export function inpaintTelea(img: RgbImage, mask: Uint8Array, radius = 5): RgbIm
           let ix = 0
           let iy = 0
           if (isKnown(qx + 1, qy) && isKnown(qx - 1, qy)) ix = (out[c + 3 + ch]! - out[c - 3 + ch]!) / 2
-          if (isKnown(qx, qy + 1) && isKnown(qx, qy - 1)) iy = (out[c + 3 * w + ch]! - out[c - 3 * w + ch]!) / 2
+          if (isKnown(qx, qy + 1) && isKnown(qx, qy - 1))
+            iy = (out[c + 3 * w + ch]! - out[c - 3 * w + ch]!) / 2
           sum[ch]! += wt * (out[c + ch]! + ix * rx + iy * ry)
         }
         wsum += wt

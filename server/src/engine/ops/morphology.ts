@@ -155,7 +155,8 @@ function forEachChain(
       const py = y - dy
       if (px >= 0 && py >= 0 && px < w && py < h) continue
       let len = 0
-      for (let cx = x, cy = y; cx >= 0 && cy >= 0 && cx < w && cy < h; cx += dx, cy += dy) idx[len++] = cy * w + cx
+      for (let cx = x, cy = y; cx >= 0 && cy >= 0 && cx < w && cy < h; cx += dx, cy += dy)
+        idx[len++] = cy * w + cx
       visit(len)
     }
   }

@@ -18,7 +18,10 @@ export interface DamageOptions {
 }
 
 /** Draws scratches and spots of the kind old prints show: near-white or near-black, thin, long or small. */
-export function addDamage(src: RgbImage, { seed, scratches = 15, spots = 20, scale = 1 }: DamageOptions): Damage {
+export function addDamage(
+  src: RgbImage,
+  { seed, scratches = 15, spots = 20, scale = 1 }: DamageOptions,
+): Damage {
   const { width: w, height: h } = src
   const rand = rng(seed)
   const data = src.data.slice()

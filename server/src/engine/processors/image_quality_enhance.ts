@@ -1,4 +1,61 @@
-import type { Processor } from '../types.js'
+import { luma, replaceLuma } from '../ops/colour.js'
+import { dilate, erode } from '../ops/morphology.js'
+import type { Plane } from '../ops/plane.js'
+import { resize, resizePlane } from '../ops/resize.js'
+import { MAX_RESULT_LONG_SIDE, type Processor, type RgbImage } from '../types.js'
 
-// Not available yet: the engine refuses this type until it has a processor.
-export const processor: Processor | null = null
+/** Inputs up to this long side are doubled exactly; larger ones are brought to the result limit. */
+export const DOUBLING_LIMIT = MAX_RESULT_LONG_SIDE / 2
+
+const ITERATIONS = 4
+const STEP = 1
+// Overshoot allowed beyond the local range of the small picture, in 0..1 luma.
+const RANGE_MARGIN = 0.02
+
+export function enlargedSize(width: number, height: number): { width: number; height: number } {
+  const long = Math.max(width, height)
+  if (long <= DOUBLING_LIMIT) return { width: 2 * width, height: 2 * height }
+  const s = MAX_RESULT_LONG_SIDE / long
+  return width >= height
+    ? { width: MAX_RESULT_LONG_SIDE, height: Math.max(1, Math.round(height * s)) }
+    : { width: Math.max(1, Math.round(width * s)), height: MAX_RESULT_LONG_SIDE }
+}
+
+/**
+ * Back-projection: start from a bicubic enlargement and correct it until shrinking it again gives back
+ * the input; each step is held inside the input's local range, which keeps edges sharp without halos.
+ */
+export function backProject(y: Plane, width: number, height: number): Plane {
+  let hi = resizePlane(y, width, height, 'bicubic')
+  // Local range of the input, carried to the large grid: the bound for every step.
+  const lo = resizePlane(erode(y, 1), width, height, 'nearest').data
+  const up = resizePlane(dilate(y, 1), width, height, 'nearest').data
+  for (let k = 0; k < ITERATIONS; k++) {
+    const down = resizePlane(hi, y.width, y.height, 'bicubic')
+    const err = new Float32Array(down.data.length)
+    for (let i = 0; i < err.length; i++) err[i] = y.data[i]! - down.data[i]!
+    const corr = resizePlane({ width: y.width, height: y.height, data: err }, width, height, 'bicubic').data
+    const next = new Float32Array(hi.data.length)
+    for (let i = 0; i < next.length; i++) {
+      const v = hi.data[i]! + STEP * corr[i]!
+      const a = lo[i]! - RANGE_MARGIN
+      const b = up[i]! + RANGE_MARGIN
+      next[i] = v < a ? a : v > b ? b : v
+    }
+    hi = { width, height, data: next }
+  }
+  return hi
+}
+
+export function enlarge(img: RgbImage): RgbImage {
+  const { width, height } = enlargedSize(img.width, img.height)
+  if (width <= img.width) return resize(img, width, height, 'lanczos3')
+  // Colour follows the plain bicubic enlargement; detail lives in luma, which gets the careful treatment.
+  const base = resize(img, width, height, 'bicubic')
+  return replaceLuma(base, backProject(luma(img), width, height))
+}
+
+export const processor: Processor = {
+  id: 'imageQualityEnhance',
+  process: (img) => enlarge(img),
+}

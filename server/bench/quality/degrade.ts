@@ -1,0 +1,67 @@
+import sharp from 'sharp'
+import { gaussianBlur } from '../../src/engine/ops/filters.js'
+import { mergeChannels, splitChannels } from '../../src/engine/ops/plane.js'
+import { rng } from '../../src/engine/ops/test_images.js'
+import type { RgbImage } from '../../src/engine/types.js'
+
+/** Atmospheric scattering I = J·t + A·(1 − t), t = exp(−β·depth), depth smooth, deepest at the top. */
+export function addHaze(img: RgbImage, seed: number, beta = 1.4): RgbImage {
+  const rand = rng(seed)
+  const a = 0.85 + 0.1 * rand()
+  const airlight = [a, a, a * (0.97 + 0.03 * rand())]
+  const fx = 1 + 2 * rand()
+  const fy = 1 + 2 * rand()
+  const ph = 6.28 * rand()
+  const { width: w, height: h } = img
+  const out = new Uint8Array(img.data.length)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const u = x / w
+      const v = y / h
+      const depth = 0.25 + 0.6 * (1 - v) + 0.15 * Math.sin(fx * 3.14 * u + ph) * Math.cos(fy * 3.14 * v)
+      const t = Math.exp(-beta * depth)
+      const j = (y * w + x) * 3
+      for (let c = 0; c < 3; c++) out[j + c] = Math.round(img.data[j + c]! * t + 255 * airlight[c]! * (1 - t))
+    }
+  }
+  return { width: w, height: h, data: out }
+}
+
+export function applyGamma(img: RgbImage, g: number): RgbImage {
+  const lut = Array.from({ length: 256 }, (_, i) => Math.round(255 * (i / 255) ** g))
+  return { ...img, data: img.data.map((v) => lut[v]!) }
+}
+
+/** Additive white Gaussian noise of standard deviation sigma (byte units), clipped, seeded. */
+export function addNoise(img: RgbImage, sigma: number, seed: number): RgbImage {
+  const rand = rng(seed)
+  const out = new Uint8Array(img.data.length)
+  for (let i = 0; i < out.length; i++) {
+    const g = Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand())
+    const v = Math.round(img.data[i]! + sigma * g)
+    out[i] = v < 0 ? 0 : v > 255 ? 255 : v
+  }
+  return { ...img, data: out }
+}
+
+export function blur(img: RgbImage, sigma: number): RgbImage {
+  const [r, g, b] = splitChannels(img)
+  return mergeChannels(gaussianBlur(r, sigma), gaussianBlur(g, sigma), gaussianBlur(b, sigma))
+}
+
+export async function jpeg(img: RgbImage, quality: number): Promise<RgbImage> {
+  const raw = { width: img.width, height: img.height, channels: 3 as const }
+  const buf = await sharp(img.data, { raw }).jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer()
+  const { data, info } = await sharp(buf).raw().toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, data: new Uint8Array(data) }
+}
+
+/** Crop to a multiple of `m` on both sides (super-resolution "modcrop"). */
+export function modCrop(img: RgbImage, m: number): RgbImage {
+  const w = img.width - (img.width % m)
+  const h = img.height - (img.height % m)
+  const data = new Uint8Array(w * h * 3)
+  for (let y = 0; y < h; y++)
+    data.set(img.data.subarray(y * img.width * 3, (y * img.width + w) * 3), y * w * 3)
+  return { width: w, height: h, data }
+}

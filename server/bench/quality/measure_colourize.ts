@@ -1,0 +1,116 @@
+// Colouring measure: the standard colour sets turned grey and coloured again. Figures: lightness kept (PSNR of
+// Lab L against the grey input), mean chroma error (Lab a*b* distance to the true colours) next to two
+// baselines (the grey photo itself and one constant sepia tone), and colourfulness (Hasler–Süsstrunk) next
+// to the originals'. Run alone: npx tsx bench/quality/measure_colourize.ts
+import { pathToFileURL } from 'node:url'
+import { rgbToLab } from '../../src/engine/ops/colour.js'
+import { colourise } from '../../src/engine/creative/colourise.js'
+import type { RgbImage } from '../../src/engine/types.js'
+import type { QualityMeasure, QualityRow } from './index.js'
+import { fmt, listImages, loadRgb, mean } from './metrics.js'
+
+const SEPIA: [number, number] = [5, 17]
+
+function grey(img: RgbImage): RgbImage {
+  const d = img.data.slice()
+  for (let i = 0; i < d.length; i += 3) {
+    const y = Math.round(0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!)
+    d[i] = d[i + 1] = d[i + 2] = y
+  }
+  return { ...img, data: d }
+}
+
+function lightnessPsnr(a: RgbImage, b: RgbImage): number {
+  const la = rgbToLab(a).l.data
+  const lb = rgbToLab(b).l.data
+  let se = 0
+  for (let i = 0; i < la.length; i++) se += (la[i]! - lb[i]!) ** 2
+  return se === 0 ? 99 : 10 * Math.log10(10000 / (se / la.length))
+}
+
+/** Mean Lab a*b* distance between two images, or between an image and one constant chroma. */
+function chromaError(truth: RgbImage, other: RgbImage | [number, number]): number {
+  const t = rgbToLab(truth)
+  const o = Array.isArray(other) ? null : rgbToLab(other)
+  let s = 0
+  const n = t.a.data.length
+  for (let i = 0; i < n; i++) {
+    const a = o ? o.a.data[i]! : (other as [number, number])[0]
+    const b = o ? o.b.data[i]! : (other as [number, number])[1]
+    s += Math.hypot(t.a.data[i]! - a, t.b.data[i]! - b)
+  }
+  return s / n
+}
+
+/** Hasler and Süsstrunk's colourfulness on 0..255 sRGB. */
+function colourfulness(img: RgbImage): number {
+  const d = img.data
+  const n = d.length / 3
+  let mrg = 0
+  let myb = 0
+  let srg = 0
+  let syb = 0
+  for (let i = 0; i < d.length; i += 3) {
+    const rg = d[i]! - d[i + 1]!
+    const yb = 0.5 * (d[i]! + d[i + 1]!) - d[i + 2]!
+    mrg += rg
+    myb += yb
+    srg += rg * rg
+    syb += yb * yb
+  }
+  mrg /= n
+  myb /= n
+  const vrg = srg / n - mrg * mrg
+  const vyb = syb / n - myb * myb
+  return Math.sqrt(vrg + vyb) + 0.3 * Math.hypot(mrg, myb)
+}
+
+export const measure: QualityMeasure = {
+  type: 'colourize',
+  async run() {
+    const rows: QualityRow[] = []
+    for (const set of ['Kodak24', 'CBSD68']) {
+      const psnr: number[] = []
+      const errOurs: number[] = []
+      const errGrey: number[] = []
+      const errSepia: number[] = []
+      const cfOurs: number[] = []
+      const cfTrue: number[] = []
+      for (const file of listImages(set)) {
+        const truth = await loadRgb(file)
+        const g = grey(truth)
+        const out = colourise(g)
+        psnr.push(lightnessPsnr(g, out))
+        errOurs.push(chromaError(truth, out))
+        errGrey.push(chromaError(truth, [0, 0]))
+        errSepia.push(chromaError(truth, SEPIA))
+        cfOurs.push(colourfulness(out))
+        cfTrue.push(colourfulness(truth))
+      }
+      const name = `${set} turned grey`
+      rows.push(
+        {
+          set: name,
+          method: 'grey photo (baseline)',
+          figure: `chroma error ${fmt(mean(errGrey))}, colourfulness 0.0`,
+        },
+        {
+          set: name,
+          method: `constant sepia a*b* ${SEPIA.join('/')} (baseline)`,
+          figure: `chroma error ${fmt(mean(errSepia))}`,
+        },
+        {
+          set: name,
+          method: 'ours (region guess + edge-aware propagation)',
+          figure: `L kept ${fmt(mean(psnr))} dB (min ${fmt(Math.min(...psnr))}), chroma error ${fmt(mean(errOurs))}, colourfulness ${fmt(mean(cfOurs), 1)}`,
+        },
+        { set: name, method: 'original colour photos', figure: `colourfulness ${fmt(mean(cfTrue), 1)}` },
+      )
+    }
+    return rows
+  },
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await measure.run()) console.log(`${r.set} | ${r.method} | ${r.figure}`)
+}
