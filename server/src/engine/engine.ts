@@ -112,7 +112,9 @@ export class Engine {
     let threadMs: number | null = null
     try {
       const signal = AbortSignal.timeout(this.settings.jobTimeoutMs)
-      const img = await decode(bytes, maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE)
+      const img = await decode(bytes, maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE).catch(() => {
+        throw new EngineRefusal('notImage')
+      })
       const done =
         strips && strips.length > 1
           ? await this.processStrips(type, img, opts, strips, info.hasAnalyze, signal)

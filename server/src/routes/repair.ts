@@ -16,7 +16,7 @@ export default async function repairRoutes(
   const refusalText: Record<EngineRefusal['reason'], string> = {
     unavailable: '该处理类型暂未开放，敬请期待',
     notImage: '无法识别该图片，请换一张照片重试',
-    tooLarge: `图片尺寸过大，请选择不超过 ${Math.round(maxPixels / 1e6)} 百万像素、长边不超过 ${maxLongSide} 像素的照片`,
+    tooLarge: `图片尺寸过大，请选择不超过 ${Math.round(maxPixels / 1e4)} 万像素、长边不超过 ${maxLongSide} 像素的照片`,
     busy: '当前处理的图片较多，请稍后再试',
     timeout: '图片处理超时，请稍后再试',
     failed: '图片处理失败，请稍后再试',
