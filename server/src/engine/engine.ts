@@ -65,11 +65,10 @@ export class Engine {
       idleTimeout: 60_000,
     })
     try {
-      const types = (await pool.run({ kind: 'describe', module } satisfies WorkerTask)) as Record<
-        string,
-        TypeInfo
-      >
-      return new Engine(pool, module, types, settings)
+      // One load per thread, side by side, so that the first photo does not wait for module loading.
+      const task: WorkerTask = { kind: 'describe', module }
+      const all = await Promise.all(Array.from({ length: settings.threads }, () => pool.run(task)))
+      return new Engine(pool, module, all[0] as Record<string, TypeInfo>, settings)
     } catch (err) {
       await pool.destroy()
       throw err
