@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import type { Config } from './config.js'
+import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/error_handler.js'
 import dbPlugin from './plugins/db.js'
 import enginePlugin from './plugins/engine.js'
@@ -34,6 +35,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   })
   installErrorHandling(app)
   app.decorateRequest('session', null)
+  installCors(app, config.corsOrigins)
 
   await app.register(multipart, {
     limits: { fileSize: config.uploads.maxBytes, files: 1, fields: 10, parts: 20, fieldSize: 4096 },

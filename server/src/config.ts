@@ -9,6 +9,8 @@ export interface Config {
   /** Folder of the app's web build, served at "/"; null when there is none. */
   webDir: string | null
   trustProxy: boolean
+  /** Origins of web builds served elsewhere that may call the API. */
+  corsOrigins: string[]
   logLevel: string
   production: boolean
   tokenTtlSeconds: number
@@ -72,6 +74,10 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     webDir: webDir ? path.resolve(webDir) : null,
     trustProxy: env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true',
+    corsOrigins: (env.LUMAVELL_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     production: env.NODE_ENV === 'production',
     tokenTtlSeconds: int(env, 'LUMAVELL_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),

@@ -59,3 +59,26 @@ describe('web build', () => {
     expect((await get(url)).statusCode).toBe(404)
   })
 })
+
+test('answers the preflight of a listed origin only', async () => {
+  const cors = await startServer({ LUMAVELL_CORS_ORIGINS: 'http://localhost:8081' })
+  try {
+    const preflight = (origin: string) =>
+      cors.app.inject({
+        method: 'OPTIONS',
+        url: '/repair/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      })
+    const ok = await preflight('http://localhost:8081')
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-headers']).toContain('Authorization')
+    const other = await preflight('http://evil.example')
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  } finally {
+    await cors.close()
+  }
+})
