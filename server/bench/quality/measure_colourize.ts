@@ -69,7 +69,7 @@ export const measure: QualityMeasure = {
   type: 'colourize',
   async run() {
     const rows: QualityRow[] = []
-    for (const set of ['Kodak24', 'CBSD68']) {
+    for (const set of (process.env.COLOUR_SETS ?? 'Kodak24,CBSD68').split(',')) {
       const psnr: number[] = []
       const errOurs: number[] = []
       const errGrey: number[] = []

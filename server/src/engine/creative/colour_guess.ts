@@ -4,6 +4,7 @@ import { fastGaussian } from './blur.js'
 import { domainTransform } from './domain_transform.js'
 import { flowField } from './flow.js'
 import { smoothstep, stretchedTone } from './palette.js'
+import { regionMeans, slic } from './superpixels.js'
 import { planeLike } from './tools.js'
 
 export interface Chroma {
@@ -113,6 +114,9 @@ export function guessChroma(l: Plane): Chroma {
       const ground = rest * smoothstep(0.45, 0.75, yp) * smoothstep(0.35, 0.6, t) * (1 - water)
       const shade = rest * (1 - smoothstep(0.05, 0.25, t))
       const neutral = 0.25
+      // Smooth mid-to-light surfaces that are not sky: faces, walls, paper, sand take a warm tone.
+      const skinLike =
+        rest * smooth * smoothstep(0.4, 0.6, t) * (1 - smoothstep(0.85, 0.97, t)) * (1 - water) * 0.7
       const parts: [number, readonly [number, number]][] = [
         [blue * 1.5, C.sky],
         [cloud * 1.5, C.cloud],
@@ -122,6 +126,7 @@ export function guessChroma(l: Plane): Chroma {
         [ground, C.ground],
         [shade, C.shade],
         [neutral, C.neutral],
+        [skinLike, C.skin],
       ]
       let sw = 0
       let sa = 0
@@ -145,6 +150,20 @@ export function guessChroma(l: Plane): Chroma {
       cb[i] = bv
       conf[i] = 0.05 + best
     }
+  }
+  // Region decisions: each superpixel takes the mean guess of its pixels, so isolated textured pixels
+  // (eyelashes, straw, grain) do not get colours of their own.
+  const sp = slic([l], Math.max(50, Math.round(n / 250)), 10, 4)
+  const [ra, rb, rc] = regionMeans(
+    [planeLike(l, mul(ca, conf)), planeLike(l, mul(cb, conf)), planeLike(l, conf)],
+    sp,
+  )
+  for (let i = 0; i < n; i++) {
+    const s = sp.labels[i]!
+    const c = rc![s]!
+    ca[i] = ra![s]! / c
+    cb[i] = rb![s]! / c
+    conf[i] = c
   }
   // Normalised convolution: confident guesses spread along the picture's edges into uncertain neighbours.
   const guide = [l]

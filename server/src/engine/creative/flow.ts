@@ -57,7 +57,8 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
   const fy = Math.sin(fallback)
   let mean = 0
   for (let i = 0; i < n; i++) mean += E[i]! + G[i]!
-  const floor = (mean / n) * 1e-3 + 1e-9
+  mean /= n
+  const floor = mean * 1e-3 + 1e-9
   for (let i = 0; i < n; i++) {
     const a = E[i]!
     const b = F[i]!
@@ -80,7 +81,9 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
       ty[i] = fy
     } else {
       // Blend towards the fallback where the direction is weak.
-      const k = Math.min(1, coh * 3)
+      // Flat areas (little structure energy) follow the fallback instead of the direction of their noise.
+      const energy = (a + c) / (mean + 1e-12)
+      const k = Math.min(1, coh * 3) * Math.min(1, Math.max(0, (energy - 0.15) / 0.6))
       let ux = vx / len
       let uy = vy / len
       if (ux * fx + uy * fy < 0) {

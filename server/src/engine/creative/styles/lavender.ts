@@ -32,7 +32,7 @@ export function lavender(rgb: Rgb): Look {
     b.data[i] = 0.75 * pb + 0.25 * b.data[i]!
   }
   let out = labToRgbPlanes(lab)
-  out = multiply(out, brushRelief(field, 7, 2, 0.55, 31))
+  out = multiply(out, brushRelief(field, 10, 3, 0.3, 31))
   out = multiply(out, canvasWeave(l.width, l.height, 4, 0.06, 32))
   return { rgb: clampPlanes(out) }
 }

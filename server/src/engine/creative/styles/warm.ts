@@ -1,23 +1,68 @@
 import { fastGaussian } from '../blur.js'
 import { domainTransform } from '../domain_transform.js'
-import { kmeans } from '../kmeans.js'
-import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
+import { labOf, labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
+import { hex } from '../palette.js'
+import { regionMeans, slic } from '../superpixels.js'
 import { clampPlanes, planeLike } from '../tools.js'
 import type { Look } from './look.js'
 
+const CANDY = [
+  '#e8173a',
+  '#ff7f11',
+  '#ffd60a',
+  '#8ac926',
+  '#2ec4b6',
+  '#3a86ff',
+  '#8338ec',
+  '#ff4fa3',
+  '#ffb4a2',
+].map((s) => {
+  const [r, g, b] = hex(s)
+  return labOf(Math.round(r * 255), Math.round(g * 255), Math.round(b * 255))
+})
+
+/** The candy colour whose hue is nearest to (a, b); greys pick one by lightness. */
+function candyFor(l: number, a: number, b: number): [number, number, number] {
+  const chroma = Math.hypot(a, b)
+  if (chroma < 7) return CANDY[Math.min(CANDY.length - 1, Math.floor((l / 100) * CANDY.length))]!
+  const hue = Math.atan2(b, a)
+  let best = CANDY[0]!
+  let bd = Infinity
+  for (const c of CANDY) {
+    let d = Math.abs(Math.atan2(c[2], c[1]) - hue)
+    if (d > Math.PI) d = 2 * Math.PI - d
+    if (d < bd) {
+      bd = d
+      best = c
+    }
+  }
+  return best
+}
+
 /**
- * Colourful candy: few, strongly saturated pieces of colour, each bevelled and glossy like boiled sugar,
- * with thin dark seams between them.
+ * Colourful candy: the picture cut into superpixel pieces, each a saturated sweet colour near its own hue,
+ * bevelled with a glossy highlight and set apart by dark seams.
  */
 export function warm(rgb: Rgb): Look {
   const lab = rgbToLabPlanes(rgb)
   const planes = [lab.l, lab.a, lab.b]
-  const smooth = domainTransform(domainTransform(planes, planes, 50, 10, 3), planes, 30, 8, 2)
-  const q = kmeans(smooth, 10, 12, 5)
+  const smooth = domainTransform(planes, planes, 20, 12, 2)
   const { width: w, height: h } = lab.l
   const n = w * h
-  const labels = q.labels
-  // Seams where neighbouring pixels belong to different pieces.
+  const sp = slic(smooth, 700, 12)
+  const [ml, ma, mb] = regionMeans(smooth, sp)
+  const pieceL = new Float32Array(sp.count)
+  const pieceA = new Float32Array(sp.count)
+  const pieceB = new Float32Array(sp.count)
+  for (let s = 0; s < sp.count; s++) {
+    const L = ml![s]!
+    const c = candyFor(L, ma![s]!, mb![s]!)
+    // Candy hue and sweetness, the piece's own lightness so the picture stays readable.
+    pieceL[s] = 0.45 * c[0] + 0.55 * (25 + 0.75 * L)
+    pieceA[s] = 0.8 * c[1] + 0.2 * ma![s]!
+    pieceB[s] = 0.8 * c[2] + 0.2 * mb![s]!
+  }
+  const labels = sp.labels
   const seam = new Float32Array(n)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -26,43 +71,27 @@ export function warm(rgb: Rgb): Look {
       if ((x + 1 < w && labels[i + 1] !== c) || (y + 1 < h && labels[i + w] !== c)) seam[i] = 1
     }
   }
-  const seamSoft = fastGaussian(planeLike(lab.l, seam), 1).data
-  // Height rises away from the seams: a rounded bevel per piece.
+  const step = Math.sqrt(n / sp.count)
+  const seamSoft = fastGaussian(planeLike(lab.l, seam), 0.8).data
   const inner = new Float32Array(n)
   for (let i = 0; i < n; i++) inner[i] = 1 - seam[i]!
-  const height = fastGaussian(planeLike(lab.l, inner), 5).data
+  // A rounded bevel per piece: height rises away from the seams.
+  const height = fastGaussian(planeLike(lab.l, inner), step / 5).data
   const L = new Float32Array(n)
   const A = new Float32Array(n)
   const B = new Float32Array(n)
-  const hues = new Float32Array(q.k * 3)
-  for (let j = 0; j < q.k; j++) {
-    const cl = q.centres[j * 3]!
-    let ca = q.centres[j * 3 + 1]!
-    let cb = q.centres[j * 3 + 2]!
-    let chroma = Math.hypot(ca, cb)
-    // Greys get a candy hue of their own, chosen from their lightness.
-    if (chroma < 8) {
-      const ang = (cl / 100) * 5.5 + j
-      ca = Math.cos(ang) * 8
-      cb = Math.sin(ang) * 8
-      chroma = 8
-    }
-    const target = Math.max(55, chroma * 2.2)
-    hues[j * 3] = 35 + cl * 0.6
-    hues[j * 3 + 1] = (ca / chroma) * target
-    hues[j * 3 + 2] = (cb / chroma) * target
-  }
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x
-      const j = labels[i]! * 3
+      const s = labels[i]!
       const gx = height[Math.min(w - 1, x + 1) + y * w]! - height[Math.max(0, x - 1) + y * w]!
       const gy = height[x + Math.min(h - 1, y + 1) * w]! - height[x + Math.max(0, y - 1) * w]!
-      const shade = -(gx + gy) * 4
-      const spec = Math.pow(Math.max(0, shade - 0.25), 2) * 60
-      L[i] = hues[j]! + shade * 22 + spec - seamSoft[i]! * 40
-      A[i] = hues[j + 1]! * (1 - Math.min(1, spec / 40))
-      B[i] = hues[j + 2]! * (1 - Math.min(1, spec / 40))
+      const shade = -(gx + gy) * step * 0.6
+      const spec = Math.pow(Math.max(0, shade - 0.35), 2) * 90
+      const gloss = Math.min(1, spec / 35)
+      L[i] = pieceL[s]! + shade * 14 + spec - seamSoft[i]! * 45
+      A[i] = pieceA[s]! * (1 - gloss)
+      B[i] = pieceB[s]! * (1 - gloss)
     }
   }
   return {
