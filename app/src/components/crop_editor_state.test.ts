@@ -3,7 +3,7 @@ import { CropEditorState } from './crop_editor_state'
 function editor(): CropEditorState {
   const e = new CropEditorState()
   e.setLayout({ width: 440, height: 640 })
-  e.setImageSize({ width: 400, height: 300 })
+  e.setImage({ uri: 'file:///photo.jpg' }, { width: 400, height: 300 })
   return e
 }
 

@@ -1,3 +1,4 @@
+import type { ImageSource } from '../platform/image_editor/types'
 import { ChangeNotifier } from '../utils/change_notifier'
 import {
   clampView,
@@ -38,6 +39,7 @@ interface Drag {
  * the zoom. The editor component only forwards layout and gestures here, so all of it runs without a screen.
  */
 export class CropEditorState extends ChangeNotifier {
+  private _source: ImageSource | null = null
   private _imageSize: Size | null = null
   private _frame: Rect | null = null
   private _turns = 0
@@ -47,8 +49,9 @@ export class CropEditorState extends ChangeNotifier {
   private _pinchStart: ViewTransform | null = null
 
   /** Called once the photo's upright size is known; the frame starts as the whole photo. */
-  setImageSize(size: Size): void {
+  setImage(source: ImageSource, size: Size): void {
     if (!(size.width > 0 && size.height > 0)) throw new Error(`bad image size ${size.width}x${size.height}`)
+    this._source = source
     this._imageSize = size
     this._frame = fullRect(size)
     this._view = null
@@ -63,6 +66,11 @@ export class CropEditorState extends ChangeNotifier {
 
   get imageSize(): Size | null {
     return this._imageSize
+  }
+
+  /** The full photo the crop runs on (the screen shows a view of it). */
+  get source(): ImageSource | null {
+    return this._source
   }
 
   get isReady(): boolean {

@@ -19,19 +19,22 @@ describe('crop actions', () => {
     ['whole photo, no turn: re-encode only', full, 0, []],
     ['four right turns make a full turn', full, 360, []],
     ['left then right cancel', full, 0, []],
-    ['one left turn stays negative', full, -90, [{ rotate: -90 }]],
-    ['beyond one turn is passed as accumulated', full, 450, [{ rotate: 450 }]],
+    ['one left turn stays negative', full, -90, [{ kind: 'rotate', degrees: -90 }]],
+    ['beyond one turn is passed as accumulated', full, 450, [{ kind: 'rotate', degrees: 450 }]],
     [
       'edges between pixels round halves away from zero',
       { left: 10.5, top: 20.49, right: 110.5, bottom: 70.5 },
       0,
-      [{ crop: { originX: 11, originY: 20, width: 100, height: 50 } }],
+      [{ kind: 'clip', x: 11, y: 20, width: 100, height: 50 }],
     ],
     [
       'clip comes before the turn',
       { left: 0, top: 0, right: 200.5, bottom: 300 },
       90,
-      [{ crop: { originX: 0, originY: 0, width: 201, height: 300 } }, { rotate: 90 }],
+      [
+        { kind: 'clip', x: 0, y: 0, width: 201, height: 300 },
+        { kind: 'rotate', degrees: 90 },
+      ],
     ],
   ])('%s', (_name, frame, angle, expected) => {
     expect(cropActions(frame, size, angle)).toEqual(expected)

@@ -1,4 +1,5 @@
 /** Pure geometry of the crop editor: frames in image pixels, the view transform and the crop actions. */
+import type { EditStep } from '../platform/image_editor/types'
 
 export interface Size {
   width: number
@@ -230,18 +231,17 @@ export function hasRotation(angle: number): boolean {
 }
 
 /** The native editor's steps: the clip (in image pixels, each value rounded) then the turn, clockwise degrees. */
-export function cropActions(frame: Rect, size: Size, angle: number): CropAction[] {
-  const actions: CropAction[] = []
+export function cropActions(frame: Rect, size: Size, angle: number): EditStep[] {
+  const steps: EditStep[] = []
   if (needsCrop(frame, size)) {
-    actions.push({
-      crop: {
-        originX: roundHalfAwayFromZero(frame.left),
-        originY: roundHalfAwayFromZero(frame.top),
-        width: roundHalfAwayFromZero(rectWidth(frame)),
-        height: roundHalfAwayFromZero(rectHeight(frame)),
-      },
+    steps.push({
+      kind: 'clip',
+      x: roundHalfAwayFromZero(frame.left),
+      y: roundHalfAwayFromZero(frame.top),
+      width: roundHalfAwayFromZero(rectWidth(frame)),
+      height: roundHalfAwayFromZero(rectHeight(frame)),
     })
   }
-  if (hasRotation(angle)) actions.push({ rotate: Math.trunc(angle) })
-  return actions
+  if (hasRotation(angle)) steps.push({ kind: 'rotate', degrees: Math.trunc(angle) })
+  return steps
 }

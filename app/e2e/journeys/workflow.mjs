@@ -1,0 +1,250 @@
+// The processing workflow: a Home tile, the chooser, the crop editor, the Repair page, the records.
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
+const CONTRAST_DESC = '调整过暗或者过亮图像的对比度，使图像更加鲜明'
+
+async function agree(page) {
+  const title = page.getByText('用户协议和隐私政策', { exact: true })
+  await title.waitFor({ timeout: 15_000 })
+  await page.waitForTimeout(300)
+  await page.getByText('同意', { exact: true }).click()
+  await title.waitFor({ state: 'detached' })
+}
+
+/** Opens the app, gives consent and waits for the device login of the start, so processing is allowed. */
+async function startLoggedIn({ page, openApp }) {
+  const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
+    timeout: 20_000,
+  })
+  await openApp()
+  await agree(page)
+  await login
+  await page.getByTestId('home-tile-8').waitFor()
+}
+
+/** Picks the fixture photo for a tile through the chooser and the browser's file chooser. */
+async function pickPhoto(page, tile) {
+  await page.getByTestId(`home-tile-${tile}`).click()
+  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('从相册中选择', { exact: true }).click(),
+  ])
+  // The sheet is closed before the picker opens.
+  assert.equal(await page.getByText('从相册中选择', { exact: true }).count(), 0, 'the sheet is still open')
+  await chooser.setFiles(PHOTO)
+  await page.getByText('图片裁剪', { exact: true }).waitFor()
+  await page.getByTestId('crop-frame').waitFor()
+}
+
+async function box(locator) {
+  const b = await locator.boundingBox()
+  assert.ok(b, 'element has no box')
+  return b
+}
+
+/** Drags with the mouse, in steps, as a finger would. */
+async function drag(page, from, to) {
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.down()
+  await page.mouse.move(to.x, to.y, { steps: 8 })
+  await page.mouse.up()
+}
+
+async function waitForToast(page, text) {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 })
+}
+
+async function expectReady(page) {
+  await page.getByText('图片处理中', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
+  await page.getByText('开始处理', { exact: true }).waitFor()
+}
+
+async function openRecords(page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.getByText('恢复记录', { exact: true }).click()
+  await page.getByTestId('record-list').waitFor()
+}
+
+/** Turns right once, pulls the frame's corner in, and goes on to the Repair page with a double tap. */
+async function cropAndContinue(page, screenshot) {
+  await page.getByText('右转', { exact: true }).click()
+  const frame = await box(page.getByTestId('crop-frame'))
+  assert.ok(frame.height > frame.width, 'the landscape photo is not shown turned')
+  await drag(
+    page,
+    { x: frame.x + frame.width - 4, y: frame.y + frame.height - 4 },
+    { x: frame.x + frame.width * 0.8, y: frame.y + frame.height * 0.85 },
+  )
+  const cropped = await box(page.getByTestId('crop-frame'))
+  assert.ok(
+    cropped.width < frame.width - 10 && cropped.height < frame.height - 10,
+    'the frame was not resized',
+  )
+  if (screenshot) await screenshot('cropper')
+  // A second tap while the crop runs is ignored: one Repair page, and back leads Home.
+  await page.getByText('下一步', { exact: true }).dblclick()
+}
+
+export const tests = [
+  {
+    name: 'contrast enhancement from the Home tile to the result, the record and its deletion',
+    timeoutMs: 120_000,
+    async run(t) {
+      const { page, screenshot } = t
+      const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
+        timeout: 20_000,
+      })
+      await t.openApp()
+      // Without consent a tile only brings the consent dialog back.
+      await page.getByText('用户协议和隐私政策', { exact: true }).waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(300)
+      await page.getByText('拒绝', { exact: true }).click()
+      await page.getByTestId('home-tile-8').click()
+      await page.getByText('用户协议和隐私政策', { exact: true }).waitFor()
+      assert.equal(
+        await page.getByText('从相册中选择', { exact: true }).count(),
+        0,
+        'the chooser opened without consent',
+      )
+      await page.waitForTimeout(300)
+      await page.getByText('同意', { exact: true }).click()
+      await login
+      await page.waitForTimeout(400)
+      await screenshot('home')
+
+      // The "热门" badge takes its taps: the example page beneath it does not open.
+      await page.getByTestId('home-hot-badge').click()
+      await page.waitForTimeout(500)
+      assert.equal(
+        await page.getByText('开启智能恢复', { exact: true }).count(),
+        0,
+        'the badge opened the tile',
+      )
+
+      // "取消" closes the sheet and nothing else happens.
+      await page.getByTestId('home-tile-8').click()
+      await page.getByText('取消', { exact: true }).click()
+      await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+
+      await pickPhoto(page, 8)
+      await cropAndContinue(page, screenshot)
+
+      await page.getByText('图像对比度增强', { exact: true }).waitFor()
+      await page.getByText('说明:', { exact: true }).waitFor()
+      await page.getByText(CONTRAST_DESC, { exact: true }).waitFor()
+      assert.equal(
+        await page.getByTestId('repair-style-row').count(),
+        0,
+        'a style row for contrast enhancement',
+      )
+      await page.getByTestId('repair-large-source').waitFor()
+      await page.waitForTimeout(300)
+      await screenshot('repair-before')
+
+      const request = page.waitForRequest((r) => r.url().endsWith('/repair_img'))
+      await page.getByText('开始处理', { exact: true }).click()
+      const body = (await request).postDataJSON()
+      assert.equal(body.repair_type, 'contrastEnhance')
+      assert.equal(typeof body.file_path, 'string')
+      assert.deepEqual(Object.keys(body).sort(), ['file_path', 'repair_type'])
+
+      await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+      await page.getByText('原图', { exact: true }).waitFor()
+      await page.getByText('保存至相册', { exact: true }).waitFor()
+      assert.equal(await page.getByText('开始处理', { exact: true }).count(), 0, 'the start control stayed')
+      await page.getByTestId('repair-thumb-恢复后').click()
+      await page.getByTestId('repair-large-result').waitFor()
+      const large = await box(page.getByTestId('repair-large-result'))
+      assert.ok(large.width > 300, 'the result is not shown large')
+      await page.waitForTimeout(500)
+      await screenshot('repair-after')
+      // The web build has no album: the save does nothing and says nothing.
+      await page.getByText('保存至相册', { exact: true }).click()
+
+      await page.getByTestId('app-bar-back').click()
+      await page.getByTestId('home-tile-8').waitFor()
+      assert.equal(await page.getByText('图片裁剪', { exact: true }).count(), 0, 'back led to the Cropper')
+
+      await openRecords(page)
+      await page.getByTestId('record-card-0').waitFor()
+      assert.equal(await page.getByTestId('record-card-1').count(), 0, 'more than one record')
+      assert.equal((await page.getByTestId('record-card-0').innerText()).includes('图像对比度增强'), true)
+      await page.waitForTimeout(600)
+      await screenshot('records')
+      await page.getByTestId('record-delete-0').click()
+      await page.getByTestId('record-card-0').waitFor({ state: 'detached' })
+    },
+  },
+  {
+    name: 'style transfer sends the chosen style "scream" as the option',
+    timeoutMs: 120_000,
+    async run(t) {
+      const { page, screenshot } = t
+      await startLoggedIn(t)
+      await pickPhoto(page, 10)
+      await cropAndContinue(page)
+      await page.getByText('人像风格转换', { exact: true }).waitFor()
+      assert.equal(
+        await page.getByText('说明:', { exact: true }).count(),
+        0,
+        'an empty description has its label',
+      )
+      await page.getByTestId('repair-style-row').waitFor()
+      await page.getByText('呐喊油画', { exact: true }).click()
+      await page.waitForTimeout(200)
+      await screenshot('repair-style')
+
+      const request = page.waitForRequest((r) => r.url().endsWith('/repair_img'))
+      const reply = page.waitForResponse((r) => r.url().endsWith('/repair_img'), { timeout: 90_000 })
+      await page.getByText('开始处理', { exact: true }).click()
+      const body = (await request).postDataJSON()
+      assert.equal(body.option, 'scream')
+      assert.equal(body.repair_type, 'styleTrans')
+      const answer = await (await reply).json().catch(() => null)
+      if (answer?.code === 200 && answer?.data?.image) {
+        await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 30_000 })
+        t.log('the engine answered with a styled image')
+      } else {
+        await waitForToast(page, '处理失败')
+        await expectReady(page)
+        t.log(`the engine refused: ${JSON.stringify(answer)?.slice(0, 200)}`)
+      }
+    },
+  },
+  {
+    name: 'a refused or broken request shows "处理失败", hides the overlay and leaves the page ready',
+    timeoutMs: 120_000,
+    async run(t) {
+      const { page } = t
+      await startLoggedIn(t)
+      await pickPhoto(page, 8)
+      await cropAndContinue(page)
+      await page.getByText('开始处理', { exact: true }).waitFor()
+
+      // The server answers with an error envelope.
+      await page.route('**/repair_img', (route) =>
+        route.fulfill({ json: { code: 500, msg: '处理类型不可用', data: null } }),
+      )
+      await page.getByText('开始处理', { exact: true }).click()
+      await waitForToast(page, '处理失败')
+      await expectReady(page)
+
+      // The connection breaks mid-way.
+      await page.unroute('**/repair_img')
+      await page.route('**/repair_img', (route) => route.abort('connectionreset'))
+      await page.getByText('开始处理', { exact: true }).click()
+      await waitForToast(page, '处理失败')
+      await expectReady(page)
+
+      // And once the server is back, the same page processes the photo.
+      await page.unroute('**/repair_img')
+      await page.waitForTimeout(1200)
+      await page.getByText('开始处理', { exact: true }).click()
+      await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+    },
+  },
+]

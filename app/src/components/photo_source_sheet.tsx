@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from 'react'
+import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
+
+import { ScreenAdapter } from '../utils/screen_adapter'
+import { useNotifier } from '../utils/use_notifier'
+import type { PhotoSourceChooser } from './photo_source_sheet_state'
+
+const SLIDE_MS = 200
+/** A downward drag past this share of the sheet closes it. */
+const DRAG_CLOSE_SHARE = 0.3
+
+/** The bottom sheet: "从相册中选择", "拍摄", "取消" over a dimmed page. */
+export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
+  useNotifier(chooser)
+  const open = chooser.isOpen
+  const sheetHeight = ScreenAdapter.height(318)
+  const slide = useRef(new Animated.Value(0)).current
+  const drag = useRef(new Animated.Value(0)).current
+  const [dragging, setDragging] = useState(false)
+
+  useEffect(() => {
+    if (!open) return
+    slide.setValue(0)
+    drag.setValue(0)
+    Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start()
+  }, [open, slide, drag])
+
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .activeOffsetY(8)
+    .onStart(() => setDragging(true))
+    .onUpdate((e) => drag.setValue(Math.max(0, e.translationY)))
+    .onEnd((e) => {
+      setDragging(false)
+      if (e.translationY > sheetHeight * DRAG_CLOSE_SHARE) chooser.close()
+      else Animated.timing(drag, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start()
+    })
+
+  const rowHeight = ScreenAdapter.height(106)
+  const row = (label: string, onPress: () => void, divider: boolean) => (
+    <Pressable
+      accessibilityRole="button"
+      onPress={dragging ? undefined : onPress}
+      style={[
+        styles.row,
+        { height: rowHeight },
+        divider ? { borderBottomWidth: ScreenAdapter.borderWidth(1), borderBottomColor: '#E5E5E5' } : null,
+      ]}
+    >
+      <Text style={[styles.label, { fontSize: ScreenAdapter.fontSize(30) }]}>{label}</Text>
+    </Pressable>
+  )
+
+  const translateY = Animated.add(
+    slide.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] }),
+    drag,
+  )
+  return (
+    <Modal visible={open} transparent animationType="none" onRequestClose={() => chooser.close()}>
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: slide }]}>
+          <Pressable testID="photo-source-barrier" style={styles.fill} onPress={() => chooser.close()} />
+        </Animated.View>
+        <View style={styles.bottom} pointerEvents="box-none">
+          <GestureDetector gesture={pan}>
+            <Animated.View
+              testID="photo-source-sheet"
+              style={[styles.sheet, { height: sheetHeight, transform: [{ translateY }] }]}
+            >
+              {row('从相册中选择', () => void chooser.choose('album'), true)}
+              {row('拍摄', () => void chooser.choose('camera'), true)}
+              {row('取消', () => chooser.close(), false)}
+            </Animated.View>
+          </GestureDetector>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  bottom: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: { width: '100%', maxWidth: 480, backgroundColor: '#FFFFFF' },
+  row: { justifyContent: 'center', alignItems: 'center' },
+  label: { color: '#000000' },
+})

@@ -1,0 +1,184 @@
+import { UxLoading } from '../components/ux_loading'
+import { UxToast } from '../components/ux_toast'
+import {
+  lookupRepairType,
+  makeStyleList,
+  STYLE_TRANSFER_TITLE,
+  type PortraitStyle,
+} from '../constants/repair_catalogue'
+import { platform } from '../platform/registry'
+import { base64Decode } from '../utils/base64'
+import { ChangeNotifier } from '../utils/change_notifier'
+import { Log } from '../utils/log'
+
+/** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
+export interface RepairDeps {
+  /** Uploads the file; yields the server-side "file_path". */
+  upload(path: string): Promise<string>
+  /** Posts the parameters to "/repair_img"; yields the reply's data map, or nothing when the server refused. */
+  repairImg(params: Record<string, string>): Promise<Record<string, unknown> | null | undefined>
+  /** Appends a saved record (the model adds its "id"). */
+  setList(record: { title: string; url: Uint8Array }): void
+  isLogin(): boolean
+}
+
+export const PROCESSING_TEXT = '图片处理中'
+export const FAILED_TEXT = '处理失败'
+
+/** Reads the processed image out of a reply map; null when there is none usable. */
+export function resultImage(reply: Record<string, unknown> | null | undefined): Uint8Array | null {
+  const image = reply?.['image']
+  if (typeof image !== 'string' || image.length === 0) return null
+  try {
+    const bytes = base64Decode(image)
+    return bytes.length > 0 ? bytes : null
+  } catch (e) {
+    Log.inst.error(`repair reply image is not Base64: ${String(e)}`)
+    return null
+  }
+}
+
+/** The Repair page's fields and work: the catalogue texts, the style choice, the pipeline and the album save. */
+export class RepairPageWidgetState extends ChangeNotifier {
+  readonly sourceFile: { path: string }
+  readonly repairType: string
+  title = ''
+  desc = ''
+  readonly styleList: PortraitStyle[] = makeStyleList()
+  styleIndex = 0
+  showResult = false
+  resultBytes: Uint8Array | null = null
+  viewIndex = 0
+  private running = false
+  private disposed = false
+
+  constructor(
+    readonly imagePath: string,
+    repairType: string,
+    private readonly deps: RepairDeps,
+  ) {
+    super()
+    this.sourceFile = { path: imagePath }
+    this.repairType = repairType
+    this.getDesc()
+  }
+
+  get isStyleTransfer(): boolean {
+    return this.title === STYLE_TRANSFER_TITLE
+  }
+
+  getDesc(): void {
+    const { title, desc } = lookupRepairType(this.repairType)
+    this.title = title
+    this.desc = desc
+    this.notifyListeners()
+  }
+
+  selectStyle(index: number): void {
+    if (index < 0 || index >= this.styleList.length) return
+    this.styleIndex = index
+    this.notifyListeners()
+  }
+
+  setViewIndex(index: 0 | 1): void {
+    if (index === 1 && !this.showResult) return
+    this.viewIndex = index
+    this.notifyListeners()
+  }
+
+  /** The request map, keys in the server's order; "option" only for style transfer. */
+  requestParams(filePath: string): Record<string, string> {
+    const params: Record<string, string> = { repair_type: this.repairType, file_path: filePath }
+    const style = this.styleList[this.styleIndex]
+    if (this.isStyleTransfer && style) params['option'] = style.value
+    return params
+  }
+
+  /** "开始处理": logged out it asks for the login page, otherwise it runs the pipeline. */
+  start(openLogin: () => void): void {
+    if (!this.deps.isLogin()) {
+      openLogin()
+      return
+    }
+    this.doRepair()
+  }
+
+  doRepair(): void {
+    if (this.running || this.showResult) return
+    this.running = true
+    void this.runPipeline().finally(() => {
+      this.running = false
+    })
+  }
+
+  private async runPipeline(): Promise<void> {
+    UxLoading.showLoading(PROCESSING_TEXT)
+    let reply: Record<string, unknown> | null | undefined
+    try {
+      const filePath = await this.deps.upload(this.imagePath)
+      Log.inst.info(`upload file_path: ${filePath}`)
+      const params = this.requestParams(filePath)
+      Log.inst.info(`repair_img params: ${JSON.stringify(params)}`)
+      reply = await this.deps.repairImg(params)
+    } catch (e) {
+      UxLoading.hideLoading()
+      Log.inst.error(`repair failed: ${String(e)}`)
+      if (!this.disposed) UxToast.showBasicToast(FAILED_TEXT)
+      return
+    }
+    UxLoading.hideLoading()
+    // A page that was closed meanwhile keeps nothing of the reply.
+    if (this.disposed) return
+    Log.inst.info(`repair_img reply keys: ${reply ? Object.keys(reply).join(',') : 'none'}`)
+    const bytes = resultImage(reply)
+    if (bytes === null) {
+      UxToast.showBasicToast(FAILED_TEXT)
+      return
+    }
+    this.showResult = true
+    this.resultBytes = bytes
+    this.notifyListeners()
+    this.deps.setList({ title: this.title, url: bytes })
+    await this.writeResultFile(bytes)
+  }
+
+  /** The result file is a re-creatable copy: failing to write it changes nothing the user sees. */
+  private async writeResultFile(bytes: Uint8Array): Promise<void> {
+    try {
+      const files = platform.files
+      const dir = `${await files.storageDirectory()}/repair_image`
+      await files.createDirectory(dir)
+      const path = `${dir}/${Date.now()}.jpg`
+      await files.writeFile(path, bytes.slice())
+      Log.inst.info(`repair result file: ${path}`)
+    } catch (e) {
+      Log.inst.error(`repair result file not written: ${String(e)}`)
+    }
+  }
+
+  /** "保存至相册": the image in the large view, on Android only. */
+  async saveImage(): Promise<void> {
+    if (platform.os !== 'android') return
+    const permissions = platform.permissions
+    await permissions.request(['storage'])
+    if ((await permissions.status('storage')) !== 'granted') {
+      UxToast.showBasicToast('保存失败，请先授权！')
+      return
+    }
+    let answer: string | null = null
+    try {
+      const bytes =
+        this.viewIndex === 1 && this.resultBytes
+          ? this.resultBytes.slice()
+          : await platform.files.readFile(this.imagePath)
+      answer = (await platform.album?.save(bytes, 100)) ?? null
+    } catch (e) {
+      Log.inst.error(`album save failed: ${String(e)}`)
+    }
+    UxToast.showBasicToast(answer ? '保存成功' : '保存失败')
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+}

@@ -1,0 +1,32 @@
+import type { CropEditorState } from '../components/crop_editor_state'
+import { platform } from '../platform/registry'
+import { cropActions } from './crop_geometry'
+import { Log } from './log'
+
+export const CROP_JPEG_QUALITY = 95
+
+/** A duration in the form h:mm:ss.ffffff. */
+export function formatDuration(ms: number): string {
+  const micros = Math.max(0, Math.round(ms * 1000))
+  const hours = Math.floor(micros / 3_600_000_000)
+  const minutes = Math.floor(micros / 60_000_000) % 60
+  const seconds = Math.floor(micros / 1_000_000) % 60
+  const fraction = micros % 1_000_000
+  const pad = (n: number, len: number): string => String(n).padStart(len, '0')
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`
+}
+
+/** Clips and turns the full photo as the editor's frame and turns say; yields JPEG bytes. */
+export async function cropImageDataWithNativeLibrary(state: CropEditorState): Promise<Uint8Array> {
+  Log.inst.info('native library start cropping')
+  const frame = state.getCropRect()
+  const size = state.imageSize
+  const source = state.source
+  if (!frame || !size || !source) throw new Error('the photo has not finished loading')
+  const steps = cropActions(frame, size, state.editAction.rotateAngle)
+  const started = Date.now()
+  const bytes = await platform.imageEditor.edit(source, steps, CROP_JPEG_QUALITY)
+  Log.inst.info(`${formatDuration(Date.now() - started)} ：total time`)
+  if (bytes.length === 0) throw new Error('the image editor yielded nothing')
+  return bytes
+}
