@@ -3,6 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { processors as realProcessors } from '../src/engine/processors/index.js'
+import { SLOW_MS } from './fixtures/fake_processors.js'
 import { deviceLogin, photo, post, startServer, upload, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -117,21 +118,22 @@ describe('repair refusals', () => {
     expect(res.body.error_msg).toBeTruthy()
   })
 
-  test('refuses an input above the pixel limit with a message naming the limit', async () => {
+  test('refuses an input above the pixel limit, and a job past the time limit, with messages that say so', async () => {
     const small = await startServer({
       LUMAVELL_MAX_INPUT_PIXELS: '10000',
+      LUMAVELL_JOB_TIMEOUT_MS: '200',
       LUMAVELL_RATE_UPLOAD_PER_MINUTE: '1000',
     })
     try {
       const t = (await deviceLogin(small.app)).body.data.token
-      const up = await upload(small.app, await photo(200, 100))
-      const res = await post(
-        small.app,
-        '/repair/repair_img',
-        { repair_type: 'contrastEnhance', file_path: up.data?.file_path },
-        t,
-      )
-      expect(res.body.error_msg).toContain('图片尺寸过大')
+      const run = async (type: string, w: number, h: number) => {
+        const up = await upload(small.app, await photo(w, h))
+        return post(small.app, '/repair/repair_img', { repair_type: type, file_path: up.data?.file_path }, t)
+      }
+      expect((await run('contrastEnhance', 200, 100)).body.error_msg).toContain('图片尺寸过大')
+      const started = Date.now()
+      expect((await run('dehaze', 64, 64)).body.error_msg).toContain('超时')
+      expect(Date.now() - started).toBeLessThan(SLOW_MS)
     } finally {
       await small.close()
     }

@@ -98,11 +98,11 @@ export class Engine {
     const scale = keepSize ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(head.width, head.height))
     const w = Math.max(1, Math.round(head.width * scale))
     const h = Math.max(1, Math.round(head.height * scale))
-    const strips =
+    const plan = (width: number, height: number): Strip[] | null =>
       info.stripOverlap === null
         ? null
-        : planStrips(w, h, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
-    const parts = strips?.length ?? 1
+        : planStrips(width, height, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
+    const parts = plan(w, h)?.length ?? 1
     const mp = (w * h) / 1e6
     const ioMs = ((head.width * head.height) / 1e6) * IO_MS_PER_MP
     const ticket = this.admission.admit(type, mp, parts, ioMs)
@@ -114,6 +114,8 @@ export class Engine {
       const img = await decode(bytes, maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE).catch(() => {
         throw new EngineRefusal('notImage')
       })
+      // Planned again on the decoded size: the resize may round differently from the estimate.
+      const strips = plan(img.width, img.height)
       const done =
         strips && strips.length > 1
           ? await this.processStrips(type, img, opts, strips, info.hasAnalyze, signal)
