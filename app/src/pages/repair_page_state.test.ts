@@ -64,7 +64,7 @@ const repairBodies = () => server.requests.filter((r) => r.path === '/repair/rep
 // The jest environment's XMLHttpRequest cannot send bodies; Node's own client talks to the loopback server.
 const nodeAdapter: AxiosAdapter = (config) =>
   new Promise((resolve, reject) => {
-    const url = new URL(`${config.baseURL ?? ''}${config.url ?? ''}`)
+    const url = `${config.baseURL ?? ''}${config.url ?? ''}`
     const body = typeof config.data === 'string' ? config.data : JSON.stringify(config.data ?? {})
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(config.headers.toJSON())) if (typeof v === 'string') headers[k] = v
