@@ -32,6 +32,11 @@ export class FeedBackWidgetState extends ChangeNotifier {
     this.notifyListeners()
   }
 
+  /** A tap on the page body outside the field closes the keyboard. */
+  onBackgroundTap(touched: unknown): void {
+    if (!this.focusNode.isFieldOf(touched)) this.focusNode.unfocus()
+  }
+
   submit(): void {
     UxToast.showBasicToast(this.text.length === 0 ? EMPTY_FEEDBACK_TEXT : FEEDBACK_THANKS_TEXT)
   }

@@ -93,3 +93,15 @@ describe('login guards', () => {
     expect([state.mobile, state.captcha, state.agreed]).toEqual(['13800138000', '1234', true])
   })
 })
+
+test('a background tap takes the keyboard focus from both fields, a tap on a field keeps it', () => {
+  const { state } = setup()
+  const phone = { focus: jest.fn(), blur: jest.fn() }
+  const code = { focus: jest.fn(), blur: jest.fn() }
+  state.phoneFocus.attach(phone)
+  state.codeFocus.attach(code)
+  state.onBackgroundTap(phone)
+  expect(phone.blur).not.toHaveBeenCalled()
+  state.onBackgroundTap({})
+  expect([phone.blur.mock.calls.length, code.blur.mock.calls.length]).toEqual([1, 1])
+})

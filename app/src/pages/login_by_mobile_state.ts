@@ -64,6 +64,12 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
     this.codeFocus.unfocus()
   }
 
+  /** A tap on the page background; a tap that landed on one of the fields keeps its focus. */
+  onBackgroundTap(touched: unknown): void {
+    if (this.phoneFocus.isFieldOf(touched) || this.codeFocus.isFieldOf(touched)) return
+    this.unfocusAll()
+  }
+
   async getCode(): Promise<void> {
     this.phoneFocus.unfocus()
     if (this.counting) return

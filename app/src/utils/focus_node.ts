@@ -22,4 +22,9 @@ export class FocusNode {
   unfocus(): void {
     this.target?.blur()
   }
+
+  /** Whether a touch landed on this node's field; on the web a tap on a field also reaches the page below it. */
+  isFieldOf(touched: unknown): boolean {
+    return this.target !== null && touched === this.target
+  }
 }

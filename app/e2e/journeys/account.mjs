@@ -1,0 +1,348 @@
+// The account screens: profile and logout, SMS login with its countdown, the cache clearing, About and feedback.
+import assert from 'node:assert/strict'
+
+const MOBILE = '13912345678'
+const LOGIN_TITLE = '欢迎登录Lumavell'
+
+async function agree(page) {
+  const title = page.getByText('用户协议和隐私政策', { exact: true })
+  await title.waitFor({ timeout: 15_000 })
+  await page.waitForTimeout(300)
+  await page.getByText('同意', { exact: true }).click()
+  await title.waitFor({ state: 'detached' })
+}
+
+async function openMyTab(page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.getByTestId('my-header').waitFor()
+}
+
+const headerName = (page) => page.getByTestId('my-name')
+
+/** Waits until the My header shows `expected` (a text or a pattern). */
+async function waitForHeader(page, expected, what) {
+  const deadline = Date.now() + 15_000
+  let shown = ''
+  while (Date.now() < deadline) {
+    shown = (await headerName(page).innerText()).trim()
+    if (typeof expected === 'string' ? shown === expected : expected.test(shown)) return shown
+    await page.waitForTimeout(100)
+  }
+  throw new Error(`the My header reads ${JSON.stringify(shown)}, not ${what ?? expected}`)
+}
+
+/** A toast is one line in the overlay slot; it stays for one second. */
+async function waitForToast(page, text) {
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ timeout: 10_000 })
+}
+
+async function toastText(page, pattern) {
+  const toast = page.getByText(pattern).first()
+  await toast.waitFor({ timeout: 10_000 })
+  return (await toast.innerText()).trim()
+}
+
+/** The test id of the element that holds the keyboard focus, or null. */
+const focusedTestId = (page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
+
+/** A wrong code of the same length as the right one. */
+function wrongCode(code) {
+  return code
+    .split('')
+    .map((d) => String((Number(d) + 1) % 10))
+    .join('')
+}
+
+async function openLoginFromHeader(page) {
+  await page.getByTestId('my-header').click()
+  await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
+}
+
+/** Asks for a code on the open login page and reads it from the SMS outbox. */
+async function requestCode(page, outbox) {
+  const before = (await outbox.messages()).length
+  await page.getByTestId('login-mobile').fill(MOBILE)
+  await page.getByTestId('login-get-code').click()
+  const code = await outbox.waitForCode(MOBILE)
+  assert.equal((await outbox.messages()).length, before + 1, 'get-code sent more than one SMS')
+  return code
+}
+
+export const tests = [
+  {
+    name: 'logout from the profile, then SMS login with its countdown, and the records page',
+    timeoutMs: 120_000,
+    async run({ page, openApp, outbox, screenshot, log }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      const deviceUser = await waitForHeader(page, /^\d+$/, "the device user's id")
+      log(`device user ${deviceUser}`)
+
+      await page.getByTestId('my-header').click()
+      await page.getByText('个人中心', { exact: true }).waitFor()
+      for (const label of ['昵称', '用户ID', '退出登录']) {
+        assert.ok(await page.getByText(label, { exact: true }).isVisible(), `the profile lacks ${label}`)
+      }
+      assert.match(await page.getByText(/^9034756/).innerText(), /^9034756\d*$/)
+      await screenshot('profile')
+      await page.getByText('退出登录', { exact: true }).click()
+      await waitForToast(page, '已退出登录')
+      await page.getByText('个人中心', { exact: true }).waitFor({ state: 'detached' })
+      await waitForHeader(page, '立即登录')
+      await page.waitForTimeout(1100)
+      await screenshot('my-logged-out')
+
+      // Logged out, the records row leads to the login page too.
+      await page.getByText('恢复记录', { exact: true }).click()
+      await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
+      await page.getByTestId('app-bar-back').click()
+      await page.getByText(LOGIN_TITLE, { exact: true }).waitFor({ state: 'detached' })
+
+      await openLoginFromHeader(page)
+      assert.equal(await page.getByTestId('login-get-code').innerText(), '获取验证码')
+      await page.waitForTimeout(400)
+      await screenshot('login-empty')
+
+      // A tap on the field keeps its focus; a tap on the page background takes it away.
+      await page.getByTestId('login-mobile').click()
+      assert.equal(await focusedTestId(page), 'login-mobile')
+      await page.mouse.click(195, 780)
+      assert.equal(await focusedTestId(page), null, 'a tap on the background left the keyboard open')
+
+      const sends = []
+      page.on('request', (r) => r.url().endsWith('/repair/send') && sends.push(r))
+      const code = await requestCode(page, outbox)
+      const control = page.getByTestId('login-get-code')
+      // A sent code moves the keyboard to the code field.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'login-code')
+      const first = await control.innerText()
+      assert.match(first, /^(59|58)S后重发$/)
+      await page.waitForTimeout(1500)
+      const later = await control.innerText()
+      assert.match(later, /^\d+S后重发$/)
+      assert.ok(Number.parseInt(later, 10) < Number.parseInt(first, 10), `the countdown stands at ${later}`)
+      await control.click()
+      await page.waitForTimeout(500)
+      assert.equal(sends.length, 1, 'a tap during the countdown asked for another code')
+
+      // Without the tick nothing is sent.
+      await page.getByTestId('login-code').fill(code)
+      const logins = []
+      page.on('request', (r) => r.url().endsWith('/repair/login') && logins.push(r))
+      await page.getByTestId('login-submit').click()
+      await waitForToast(page, '请先勾选同意再进行登录')
+      assert.equal(logins.length, 0, 'login was sent without consent')
+      await page.getByTestId('login-consent').click()
+
+      await page.getByTestId('login-code').fill(wrongCode(code))
+      await page.getByTestId('login-submit').click()
+      await waitForToast(page, '手机号不正确或验证码错误')
+      assert.ok(
+        await page.getByText(LOGIN_TITLE, { exact: true }).isVisible(),
+        'a wrong code closed the login page',
+      )
+      assert.equal(await page.getByTestId('login-mobile').inputValue(), MOBILE)
+
+      await page.getByTestId('login-code').fill(code)
+      await page.waitForTimeout(1100)
+      await screenshot('login-filled')
+      const reply = page.waitForResponse((r) => r.url().endsWith('/repair/login'))
+      await page.getByTestId('login-submit').click()
+      const body = await (await reply).json()
+      assert.equal(body.code, 200, `login answered ${JSON.stringify(body)}`)
+      const mobileUser = String(body.data.id)
+      assert.notEqual(mobileUser, deviceUser)
+      await waitForToast(page, '登录成功')
+      await page.getByText(LOGIN_TITLE, { exact: true }).waitFor({ state: 'detached' })
+      await waitForHeader(page, mobileUser)
+      await page.waitForTimeout(1100)
+      await screenshot('my-logged-in')
+
+      await page.getByText('恢复记录', { exact: true }).click()
+      await page.getByRole('heading', { name: '恢复记录' }).waitFor()
+      await page.getByTestId('app-bar-back').click()
+      await page.getByRole('heading', { name: '恢复记录' }).waitFor({ state: 'detached' })
+    },
+  },
+  {
+    name: 'after an SMS login a reload still shows the mobile user',
+    // The login page is only reachable logged out, and logging out removes the stored token, so /login never
+    // carries the device's token and the server cannot bind the device to the number.
+    skip: 'the login request carries no device identity after a logout, so the device stays bound to its own user',
+    async run({ page, openApp, outbox }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      await waitForHeader(page, /^\d+$/)
+      await page.getByTestId('my-header').click()
+      await page.getByText('退出登录', { exact: true }).click()
+      await waitForHeader(page, '立即登录')
+      await openLoginFromHeader(page)
+      const code = await requestCode(page, outbox)
+      await page.getByTestId('login-code').fill(code)
+      await page.getByTestId('login-consent').click()
+      const reply = page.waitForResponse((r) => r.url().endsWith('/repair/login'))
+      await page.getByTestId('login-submit').click()
+      const mobileUser = String((await (await reply).json()).data.id)
+      await waitForHeader(page, mobileUser)
+      await page.reload()
+      await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 })
+      await openMyTab(page)
+      await waitForHeader(page, mobileUser)
+    },
+  },
+  {
+    name: 'leaving the login page stops the countdown; reopening shows 获取验证码 and an unticked consent',
+    async run({ page, openApp, outbox }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      await waitForHeader(page, /^\d+$/)
+      await page.getByTestId('my-header').click()
+      await page.getByText('退出登录', { exact: true }).click()
+      await waitForHeader(page, '立即登录')
+      await openLoginFromHeader(page)
+      await requestCode(page, outbox)
+      await page.getByTestId('login-consent').click()
+      await page.getByTestId('app-bar-back').click()
+      await page.getByText(LOGIN_TITLE, { exact: true }).waitFor({ state: 'detached' })
+      await openLoginFromHeader(page)
+      assert.equal(await page.getByTestId('login-get-code').innerText(), '获取验证码')
+      assert.equal(await page.getByTestId('login-consent').getAttribute('aria-checked'), 'false')
+    },
+  },
+  {
+    name: 'clearing the cache counts the processed images only, then finds nothing left',
+    async run({ page, openApp }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      await page.getByText('清除缓存', { exact: true }).click()
+      await waitForToast(page, '暂无可清除内容')
+      await seedCache(page, [4000, 96])
+      await page.waitForTimeout(1100)
+      await page.getByText('清除缓存', { exact: true }).click()
+      await waitForToast(page, '清除成功, 已清除4096.0')
+      await page.waitForTimeout(1100)
+      await page.getByText('清除缓存', { exact: true }).click()
+      await waitForToast(page, '暂无可清除内容')
+    },
+  },
+  {
+    name: 'clearing the cache after a photo was processed reports its size, then that nothing is left',
+    skip: 'the processing workflow pages are not in the build yet',
+    timeoutMs: 120_000,
+    async run({ page, openApp, log }) {
+      await openApp()
+      await agree(page)
+      await processPhoto(page, log)
+      await openMyTab(page)
+      await page.waitForTimeout(1100)
+      await page.getByText('清除缓存', { exact: true }).click()
+      const cleared = await toastText(page, /^清除成功/)
+      assert.match(cleared, /^清除成功, 已清除[1-9]\d*\.0$/)
+      log(cleared)
+      await page.getByText(cleared, { exact: true }).waitFor({ state: 'detached', timeout: 5_000 })
+      await page.getByText('清除缓存', { exact: true }).click()
+      await waitForToast(page, '暂无可清除内容')
+    },
+  },
+  {
+    name: 'About shows the contact number, the agreements and the version',
+    async run({ page, openApp, screenshot }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      await page.getByText('关于我们', { exact: true }).click()
+      await page.getByRole('heading', { name: '关于我们' }).waitFor()
+      const version = page.getByTestId('about-version')
+      await page.waitForFunction(() => document.querySelector('[data-testid="about-version"]')?.textContent)
+      assert.match(await version.innerText(), /^\d+\.\d+\.\d+$/)
+      assert.match(await page.getByTestId('about-phone').innerText(), /^[\d+\- ]{5,}$/)
+      for (const label of ['联系电话', '版本号', '《用户协议》', '《隐私政策》', 'Lumavell']) {
+        assert.ok(await page.getByText(label, { exact: true }).isVisible(), `About lacks ${label}`)
+      }
+      await screenshot('about')
+      await page.getByText('《隐私政策》', { exact: true }).click()
+      await page.getByText('隐私协议', { exact: true }).waitFor()
+      await page.getByTestId('app-bar-back').last().click()
+      await page.getByText('隐私协议', { exact: true }).waitFor({ state: 'detached' })
+      assert.ok(
+        await page.getByRole('heading', { name: '关于我们' }).isVisible(),
+        'back did not return to About',
+      )
+    },
+  },
+  {
+    name: 'feedback refuses the 501st character, answers both ways and keeps the text',
+    async run({ page, openApp, screenshot }) {
+      await openApp()
+      await agree(page)
+      await openMyTab(page)
+      await page.getByText('意见反馈', { exact: true }).click()
+      const field = page.getByTestId('feedback-input')
+      await field.waitFor()
+      await field.click()
+      assert.equal(
+        await focusedTestId(page),
+        'feedback-input',
+        'a tap on the field did not keep the keyboard',
+      )
+      await page.mouse.click(195, 700)
+      assert.equal(await focusedTestId(page), null, 'a tap outside the field left the keyboard open')
+      await page.getByText('提交反馈', { exact: true }).click()
+      await waitForToast(page, '说点什么吧')
+
+      await field.fill('照片修复得很好，'.repeat(62) + '谢谢')
+      assert.equal((await field.inputValue()).length, 498)
+      await field.press('End')
+      await field.pressSequentially('abc')
+      assert.equal(await field.inputValue(), '照片修复得很好，'.repeat(62) + '谢谢ab')
+      await page.waitForTimeout(1100)
+      await page.getByText('提交反馈', { exact: true }).click()
+      await waitForToast(page, '反馈成功，我们会认真处理')
+      assert.equal((await field.inputValue()).length, 500)
+
+      await field.fill('修复后的照片颜色很自然。\n希望能增加更多风格。')
+      await page.waitForTimeout(1100)
+      await screenshot('feedback')
+    },
+  },
+]
+
+/**
+ * Puts files into the web build's file store the way the workflow leaves them: `sizes` bytes per file under
+ * "/repair_image", and one cropped input under "/images".
+ */
+async function seedCache(page, sizes) {
+  await page.evaluate(async (sizes) => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('lumavell')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('files', 'readwrite')
+      const store = tx.objectStore('files')
+      sizes.forEach((n, i) =>
+        store.put(new Blob([new Uint8Array(n)], { type: 'image/jpeg' }), `/storage/repair_image/${i}.jpg`),
+      )
+      store.put(new Blob([new Uint8Array(300)], { type: 'image/jpeg' }), '/storage/images/crop.jpg')
+      tx.oncomplete = resolve
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, sizes)
+}
+
+/** Runs one contrast enhancement through the workflow pages, which writes the two image folders. */
+async function processPhoto(page, log) {
+  void log
+  void page
+  throw new Error('the processing workflow is not wired yet')
+}
