@@ -3,6 +3,18 @@ import assert from 'node:assert/strict'
 
 const MOBILE = '13912345678'
 const LOGIN_TITLE = '欢迎登录Lumavell'
+const ACCENT = 'rgb(106, 71, 20)'
+const EMPTY_BUTTON = 'rgba(0, 0, 0, 0.2)'
+const COUNTING = 'rgba(0, 0, 0, 0.4)'
+const TICKED_GLYPH = '\ue8c3'
+const UNTICKED_GLYPH = '\ue8bb'
+
+/** The computed colour of the element with `testId`, or of its first text inside when it has text. */
+const colourOf = (page, testId, property) =>
+  page.getByTestId(testId).evaluate((el, property) => {
+    const target = property === 'color' ? (el.querySelector('div[dir]') ?? el) : el
+    return getComputedStyle(target).getPropertyValue(property)
+  }, property)
 
 async function agree(page) {
   const title = page.getByText('用户协议和隐私政策', { exact: true })
@@ -105,6 +117,13 @@ export const tests = [
 
       await openLoginFromHeader(page)
       assert.equal(await page.getByTestId('login-get-code').innerText(), '获取验证码')
+      assert.equal(
+        await colourOf(page, 'login-get-code', 'color'),
+        ACCENT,
+        'the get-code control is not in the accent',
+      )
+      assert.equal(await colourOf(page, 'login-submit', 'background-color'), EMPTY_BUTTON)
+      assert.equal(await page.getByTestId('login-consent').innerText(), UNTICKED_GLYPH)
       await page.waitForTimeout(400)
       await screenshot('login-empty')
 
@@ -123,6 +142,7 @@ export const tests = [
       const first = await control.innerText()
       assert.match(first, /^(59|58)S后重发$/)
       await page.waitForTimeout(1500)
+      assert.equal(await colourOf(page, 'login-get-code', 'color'), COUNTING, 'the countdown is not greyed')
       const later = await control.innerText()
       assert.match(later, /^\d+S后重发$/)
       assert.ok(Number.parseInt(later, 10) < Number.parseInt(first, 10), `the countdown stands at ${later}`)
@@ -137,7 +157,13 @@ export const tests = [
       await page.getByTestId('login-submit').click()
       await waitForToast(page, '请先勾选同意再进行登录')
       assert.equal(logins.length, 0, 'login was sent without consent')
+      assert.equal(
+        await colourOf(page, 'login-submit', 'background-color'),
+        ACCENT,
+        'a filled form has a grey button',
+      )
       await page.getByTestId('login-consent').click()
+      assert.equal(await page.getByTestId('login-consent').innerText(), TICKED_GLYPH)
 
       await page.getByTestId('login-code').fill(wrongCode(code))
       await page.getByTestId('login-submit').click()
