@@ -141,9 +141,12 @@ export class Engine {
     opts: ProcessOptions,
     signal: AbortSignal,
   ): Promise<ProcessResult> {
-    const task: WorkerTask = { kind: 'process', module: this.module, type, img, opts, whole: true }
+    // Only a buffer the image owns alone may be moved to the worker; a shared one is copied first.
+    const owns = img.data.byteOffset === 0 && img.data.byteLength === img.data.buffer.byteLength
+    const own = owns ? img : { ...img, data: img.data.slice() }
+    const task: WorkerTask = { kind: 'process', module: this.module, type, img: own, opts, whole: true }
     const res = (await this.pool.run(task, {
-      transferList: [img.data.buffer as ArrayBuffer],
+      transferList: [own.data.buffer as ArrayBuffer],
       signal,
     })) as ProcessResult
     checkImage(res.img)
