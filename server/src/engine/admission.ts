@@ -1,3 +1,5 @@
+const MIN_LEARN_MP = 0.25
+
 /**
  * Decides at once whether a job can still finish in time, from the worker time already promised to
  * accepted jobs and a per-type cost learnt from finished ones.
@@ -26,7 +28,9 @@ export class Admission {
   /** Reserves the job's share, or returns null when it would not be answered in time. */
   admit(kind: string, megapixels: number, parts: number, extraWallMs = 0): Ticket | null {
     const threadMs = this.estimateThreadMs(kind, megapixels)
-    if (this.expectedWaitMs(threadMs, parts, extraWallMs) > this.maxWaitMs) return null
+    // An idle pool always tries: a too-high estimate would otherwise refuse the type for good (the job limit still holds).
+    if (this.promisedThreadMs > 0 && this.expectedWaitMs(threadMs, parts, extraWallMs) > this.maxWaitMs)
+      return null
     this.promisedThreadMs += threadMs
     let open = true
     return {
@@ -34,7 +38,9 @@ export class Admission {
         if (!open) return
         open = false
         this.promisedThreadMs = Math.max(0, this.promisedThreadMs - threadMs)
-        if (measuredThreadMs !== null && megapixels > 0) this.learn(kind, measuredThreadMs / megapixels)
+        // Small photos are dominated by fixed costs and would inflate the per-megapixel figure.
+        if (measuredThreadMs !== null && megapixels >= MIN_LEARN_MP)
+          this.learn(kind, measuredThreadMs / megapixels)
       },
     }
   }
