@@ -1,0 +1,198 @@
+// The application shell: consent at first start, the two tabs, the device login and the web layout.
+import assert from 'node:assert/strict'
+
+const TITLE = '用户协议和隐私政策'
+const PARAGRAPH_1 =
+  '请您务必审慎阅读、充分理解"用户协议"和"隐私条款"各项内容，包括我们需要收集您的设备信息。您可以在"设置"中变更您的授权。'
+const PARAGRAPH_2 = '如您同意，点击"同意"接受我们的服务。'
+
+const dialogTitle = (page) => page.getByText(TITLE, { exact: true })
+
+async function waitForDialog(page) {
+  await dialogTitle(page).waitFor({ timeout: 15_000 })
+  // The scale-and-fade transition takes 200 ms.
+  await page.waitForTimeout(400)
+}
+
+async function expectNoDialog(page) {
+  await page.getByTestId('tab-bar').waitFor()
+  // The start-up checks run right after the first frame; give them time to open a dialog if they would.
+  await page.waitForTimeout(1200)
+  assert.equal(await dialogTitle(page).count(), 0, 'the consent dialog is shown')
+}
+
+async function agree(page) {
+  await waitForDialog(page)
+  await page.getByText('同意', { exact: true }).click()
+  await dialogTitle(page).waitFor({ state: 'detached' })
+}
+
+export const tests = [
+  {
+    name: 'first start shows the consent dialog with its texts',
+    async run({ page, openApp, screenshot }) {
+      await openApp()
+      await waitForDialog(page)
+      for (const text of [TITLE, PARAGRAPH_1, PARAGRAPH_2, '《用户协议》', '《隐私条款》', '拒绝', '同意']) {
+        assert.equal(await page.getByText(text, { exact: true }).count(), 1, `missing: ${text}`)
+      }
+      assert.match(await page.getByText(/^查看完整版/).innerText(), /^查看完整版《用户协议》和《隐私条款》$/)
+      await screenshot('consent-dialog')
+      // The dimmed background does not close it.
+      await page.mouse.click(195, 40)
+      await page.waitForTimeout(400)
+      assert.equal(await dialogTitle(page).count(), 1, 'a tap on the background closed the dialog')
+    },
+  },
+  {
+    name: '"拒绝" and a tap on the card text close the dialog and leave consent unset',
+    async run({ page, openApp }) {
+      await openApp()
+      await waitForDialog(page)
+      await page.getByText('拒绝', { exact: true }).click()
+      await dialogTitle(page).waitFor({ state: 'detached' })
+
+      await page.reload()
+      await waitForDialog(page)
+      await page.getByText(PARAGRAPH_2, { exact: true }).click()
+      await dialogTitle(page).waitFor({ state: 'detached' })
+
+      await page.reload()
+      await waitForDialog(page)
+    },
+  },
+  {
+    name: '"同意" closes the dialog and it stays away after a reload',
+    async run({ page, openApp }) {
+      await openApp()
+      await agree(page)
+      await page.reload()
+      await expectNoDialog(page)
+    },
+  },
+  {
+    name: '"《隐私条款》" opens the privacy page above the dialog and back returns to it',
+    async run({ page, openApp, screenshot, baseUrl }) {
+      await openApp()
+      await waitForDialog(page)
+      await page.getByText('《隐私条款》', { exact: true }).click()
+      await page.getByText('隐私协议', { exact: true }).waitFor()
+      const frame = page.locator('iframe[data-testid="agreement-web-view"]')
+      assert.equal(await frame.getAttribute('src'), `${baseUrl}/privacy.htm`)
+      // The cover goes once the page has loaded.
+      await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 15_000 })
+      assert.ok(
+        (await frame.contentFrame().locator('body').innerText()).length > 50,
+        'the privacy text is empty',
+      )
+      await screenshot('privacy-page')
+      await page.getByTestId('app-bar-back').click()
+      await page.getByText('隐私协议', { exact: true }).waitFor({ state: 'detached' })
+      assert.equal(await dialogTitle(page).count(), 1, 'the dialog is gone after returning')
+      assert.equal(new URL(page.url()).pathname, '/')
+    },
+  },
+  {
+    name: '"《用户协议》" opens the agreement page with the app name in its address',
+    async run({ page, openApp, baseUrl }) {
+      await openApp()
+      await waitForDialog(page)
+      await page.getByText('《用户协议》', { exact: true }).click()
+      await page.getByText('用户协议', { exact: true }).waitFor()
+      const frame = page.locator('iframe[data-testid="agreement-web-view"]')
+      assert.equal(await frame.getAttribute('src'), `${baseUrl}/h5/v1/agreement.htm?appname=Lumavell`)
+      await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 15_000 })
+    },
+  },
+  {
+    name: 'the tabs switch and keep their pages',
+    async run({ page, openApp, screenshot }) {
+      await openApp()
+      await agree(page)
+      await screenshot('tab-frame')
+      const home = page.getByRole('tab', { name: '首页' })
+      const my = page.getByRole('tab', { name: '我的' })
+      assert.equal(await home.getAttribute('aria-selected'), 'true')
+      // Mark a node of the My page: if the page were rebuilt, the mark would be gone.
+      await my.click()
+      const header = page.getByTestId('my-header')
+      await header.waitFor()
+      await header.evaluate((el) => el.setAttribute('data-kept', 'yes'))
+      assert.equal(await my.getAttribute('aria-selected'), 'true')
+      await page.waitForTimeout(300)
+      await screenshot('my-tab')
+      for (const label of ['恢复记录', '清除缓存', '关于我们', '意见反馈', '立即登录']) {
+        assert.ok(await page.getByText(label, { exact: true }).isVisible(), `My page lacks ${label}`)
+      }
+      await home.click()
+      assert.equal(await header.isVisible(), false, 'the My page is still shown on the Home tab')
+      await my.click()
+      assert.equal(await header.getAttribute('data-kept'), 'yes', 'the My page was rebuilt')
+    },
+  },
+  {
+    name: 'a pushed page has a back control, the tab pages have none, and the address stays "/"',
+    async run({ page, openApp }) {
+      await openApp()
+      await agree(page)
+      await page.getByRole('tab', { name: '我的' }).click()
+      assert.equal(await page.getByTestId('app-bar-back').count(), 0)
+      await page.getByText('关于我们', { exact: true }).click()
+      const back = page.getByTestId('app-bar-back')
+      await back.waitFor()
+      assert.equal(new URL(page.url()).pathname, '/')
+      await back.click()
+      await back.waitFor({ state: 'detached' })
+      assert.ok(await page.getByTestId('my-header').isVisible(), 'back did not return to the My tab')
+    },
+  },
+  {
+    name: 'no address opens a page that takes arguments',
+    async run({ page, baseUrl }) {
+      for (const route of ['/cropper_page', '/repair_page']) {
+        await page.goto(baseUrl + route)
+        await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 })
+        assert.equal(
+          await page.getByText('图片裁剪', { exact: true }).count(),
+          0,
+          `${route} opened the cropper`,
+        )
+        assert.equal(
+          await page.getByTestId('app-bar-back').count(),
+          0,
+          `${route} opened a page above the tabs`,
+        )
+      }
+    },
+  },
+  {
+    name: 'the device login of the start-up checks reaches the server',
+    async run({ page, openApp, api }) {
+      const reply = page.waitForResponse((r) => r.url().endsWith('/repair/no_mobile_login'), {
+        timeout: 20_000,
+      })
+      await openApp()
+      const body = await (await reply).json()
+      assert.equal(body.code, 200, `no_mobile_login answered ${JSON.stringify(body)}`)
+      const token = body.data?.token
+      assert.ok(token, 'no token in the device login reply')
+      const profile = await api('/profile', { token })
+      assert.equal(profile.json?.code, 200, `the server does not know the device's user: ${profile.text}`)
+      assert.equal(profile.json.data.id, body.data.id)
+    },
+  },
+  {
+    name: 'a desktop window shows the app in a centred phone-width column',
+    async run({ baseUrl, newDevice }) {
+      const page = await newDevice()
+      await page.setViewportSize({ width: 1280, height: 800 })
+      await page.goto(baseUrl + '/')
+      const tab = page.getByTestId('tab-bar')
+      await tab.waitFor({ timeout: 20_000 })
+      const box = await tab.boundingBox()
+      assert.ok(box, 'no tab bar')
+      assert.equal(Math.round(box.width), 480)
+      assert.equal(Math.round(box.x), (1280 - 480) / 2)
+    },
+  },
+]

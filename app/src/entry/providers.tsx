@@ -1,0 +1,49 @@
+import { createContext, useContext, useEffect, useReducer, type ReactElement, type ReactNode } from 'react'
+
+import { UserInfoModel } from '../models/user_info_model'
+
+const UserInfoModelContext = createContext<UserInfoModel | null>(null)
+
+/** One change-notifier provider: the context it fills and the value it holds. */
+export interface ChangeNotifierProviderEntry {
+  readonly type: 'UserInfoModel'
+  readonly value: UserInfoModel
+}
+
+let providerList: readonly ChangeNotifierProviderEntry[] | undefined
+
+/** The providers of the whole run, created at the first build of the root: exactly the one user model. */
+export function providers(): readonly ChangeNotifierProviderEntry[] {
+  return (providerList ??= [{ type: 'UserInfoModel', value: new UserInfoModel() }])
+}
+
+/** Hands `model` to every page below; tests wrap a page in it with their own model. */
+export function UserInfoModelProvider({ value, children }: { value: UserInfoModel; children: ReactNode }) {
+  return <UserInfoModelContext.Provider value={value}>{children}</UserInfoModelContext.Provider>
+}
+
+/** Wraps the application in every provider of `entries`. */
+export function MultiProvider({
+  entries,
+  children,
+}: {
+  entries: readonly ChangeNotifierProviderEntry[]
+  children: ReactElement
+}) {
+  return entries.reduceRight<ReactElement>(
+    (child, entry) => <UserInfoModelProvider value={entry.value}>{child}</UserInfoModelProvider>,
+    children,
+  )
+}
+
+/**
+ * The shared user model. With `listen` (the default) the calling page is redrawn on every notification of
+ * the model; without it the page reads it once, e.g. to call an operation from a tap.
+ */
+export function useUserInfoModel({ listen = true }: { listen?: boolean } = {}): UserInfoModel {
+  const model = useContext(UserInfoModelContext)
+  if (!model) throw new Error('useUserInfoModel outside the UserInfoModel provider')
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useEffect(() => (listen ? model.addListener(redraw) : undefined), [model, listen])
+  return model
+}

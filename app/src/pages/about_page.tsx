@@ -1,0 +1,5 @@
+import { SimplePage } from '../components/simple_page'
+
+export function AboutPageWidget() {
+  return <SimplePage title="关于我们" />
+}

@@ -1,0 +1,5 @@
+import { SimplePage } from '../components/simple_page'
+
+export function FeedBackWidget() {
+  return <SimplePage title="意见反馈" />
+}

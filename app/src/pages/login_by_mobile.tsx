@@ -1,0 +1,5 @@
+import { SimplePage } from '../components/simple_page'
+
+export function LoginByMobileWidget() {
+  return <SimplePage title="登录" />
+}

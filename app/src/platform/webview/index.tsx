@@ -1,0 +1,25 @@
+import { WebView } from 'react-native-webview'
+
+import type { AppWebViewProps, ReportsPageStarted } from './types'
+
+/** Android and iOS: the system web view, with every navigation passed through `shouldLoad`. */
+export function AppWebView({ uri, shouldLoad, onPageStarted, onPageFinished, testID }: AppWebViewProps) {
+  return (
+    <WebView
+      testID={testID}
+      source={{ uri }}
+      javaScriptEnabled
+      originWhitelist={['*']}
+      mediaPlaybackRequiresUserAction
+      onShouldStartLoadWithRequest={(request) => shouldLoad(request.url)}
+      onLoadStart={(event) => onPageStarted?.(event.nativeEvent.url)}
+      onLoadEnd={(event) => onPageFinished?.(event.nativeEvent.url)}
+      style={{ flex: 1 }}
+    />
+  )
+}
+
+export { shouldLoadUrl } from './rule'
+
+export const reportsPageStarted: ReportsPageStarted = true
+export type { AppWebViewProps } from './types'
