@@ -4,7 +4,7 @@ import { createElement } from 'react'
 import { installPlatform, isPlatformInstalled, platform } from '../platform/registry'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
-import { startState, StartScreen } from './start_screen'
+import { startState } from './start_state'
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
@@ -24,6 +24,7 @@ export async function main(): Promise<void> {
     const { createDefaultPlatform } = require('../platform/defaults') as typeof import('../platform/defaults')
     installPlatform(createDefaultPlatform())
   }
+  const { StartScreen } = require('./start_screen') as typeof import('./start_screen')
   registerRootComponent(() => createElement(StartScreen))
   await startUp()
 }

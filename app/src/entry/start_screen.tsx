@@ -1,21 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { ChangeNotifier } from '../utils/change_notifier'
 import { useNotifier } from '../utils/use_notifier'
 import { MyApp } from './app'
-
-export type StartPhase = { phase: 'starting' } | { phase: 'running' } | { phase: 'failed'; message: string }
-
-class StartState extends ChangeNotifier {
-  value: StartPhase = { phase: 'starting' }
-
-  set(value: StartPhase): void {
-    this.value = value
-    this.notifyListeners()
-  }
-}
-
-export const startState = new StartState()
+import { startState } from './start_state'
 
 /** The registered root: nothing while starting, then the app, or a plain error screen if start-up failed. */
 export function StartScreen() {

@@ -1,0 +1,51 @@
+import { fakes } from '../../test/fakes'
+import { Log } from '../utils/log'
+import { SpUtil } from '../utils/sp_util'
+import { startUp } from './main'
+import { startState } from './start_state'
+
+beforeEach(() => {
+  startState.set({ phase: 'starting' })
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => jest.restoreAllMocks())
+
+test('opens the store, asks for location, then starts the app even when location is denied', async () => {
+  const prefs = await fakes.prefs.open()
+  await prefs.set('is_agree', true)
+  await fakes.prefs.restart()
+  fakes.permissions.statuses.location = 'permanentlyDenied'
+  let storeOpenWhenAsked = false
+  const request = jest.spyOn(fakes.permissions, 'request').mockImplementation(async (groups) => {
+    storeOpenWhenAsked = SpUtil.getBool('is_agree')
+    expect(startState.value.phase).toBe('starting')
+    return { [groups[0]!]: 'permanentlyDenied' }
+  })
+  await startUp()
+  expect(request.mock.calls).toEqual([[['location']]])
+  expect(storeOpenWhenAsked).toBe(true)
+  expect(startState.value).toEqual({ phase: 'running' })
+})
+
+test('a failing permission service shows the error screen instead of the app', async () => {
+  fakes.permissions.fail = new Error('service gone')
+  await startUp()
+  expect(startState.value).toEqual({ phase: 'failed', message: '无法请求系统权限，请重新启动应用。' })
+})
+
+test('a store that cannot be opened shows the error screen and asks for nothing', async () => {
+  let main!: typeof import('./main')
+  let state!: typeof import('./start_state')
+  let own!: typeof import('../../test/fakes')
+  jest.isolateModules(() => {
+    own = require('../../test/fakes')
+    own.installFakePlatform()
+    main = require('./main')
+    state = require('./start_state')
+  })
+  jest.spyOn(console, 'error').mockImplementation(() => undefined)
+  jest.spyOn(own.fakes.prefs, 'open').mockRejectedValue(new Error('disk gone'))
+  await main.startUp()
+  expect(state.startState.value).toEqual({ phase: 'failed', message: '无法打开本地存储，请重新启动应用。' })
+  expect(own.fakes.permissions.requested).toEqual([])
+})

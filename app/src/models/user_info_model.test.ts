@@ -1,0 +1,347 @@
+import { startApiServer } from '../../test/api_server'
+import { fakes, setFakeOs } from '../../test/fakes'
+import { type LoopbackServer, sendJson } from '../../test/loopback_server'
+import { UxToast } from '../components/ux_toast'
+import { navigatorKey } from '../entry/navigator_key'
+import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
+import { TOKEN_KEY } from '../repository/remote_repo'
+import { Log } from '../utils/log'
+import { SpUtil } from '../utils/sp_util'
+import { UserInfoModel } from './user_info_model'
+
+let server: LoopbackServer
+let toasts: jest.SpyInstance
+
+beforeAll(async () => {
+  server = await startApiServer()
+  await SpUtil.getInstance()
+})
+afterAll(() => server.close())
+beforeEach(async () => {
+  server.reset()
+  await fakes.prefs.reset()
+  setFakeOs('android')
+  toasts = jest.spyOn(UxToast, 'showBasicToast')
+  jest.spyOn(console, 'log').mockImplementation(() => undefined)
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
+  jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
+})
+afterEach(() => jest.restoreAllMocks())
+
+function answer(method: string, path: string, body: unknown, status = 200): void {
+  server.on(method, `/repair${path}`, (_req, res) => sendJson(res, status, body))
+}
+
+const storedIds = () => SpUtil.getObjectList('savedList')?.map((r) => r.id)
+const image = (n: number) => Uint8Array.from({ length: 16 }, () => n)
+
+describe('saved records', () => {
+  test('ids count the stored records: 1 on an empty store, 4 after three', () => {
+    const model = new UserInfoModel()
+    void model.setList({ title: 'a', url: image(1) })
+    expect(storedIds()).toEqual([1])
+    void model.setList({ title: 'b', url: image(2) })
+    void model.setList({ title: 'c', url: image(3) })
+    void model.setList({ title: 'd', url: image(4) })
+    expect(storedIds()).toEqual([1, 2, 3, 4])
+  })
+
+  test('after deleting the oldest of 1, 2, 3 the next record gets id 3 again', () => {
+    const model = new UserInfoModel()
+    for (const t of ['a', 'b', 'c']) void model.setList({ title: t, url: image(1) })
+    void model.delete(0)
+    void model.setList({ title: 'd', url: image(2) })
+    expect(storedIds()).toEqual([2, 3, 3])
+  })
+
+  test('setList adds "id" to the caller\'s map, after "title" and "url", and notifies', () => {
+    const model = new UserInfoModel()
+    const listener = jest.fn()
+    model.addListener(listener)
+    const record: Record<string, unknown> = { title: '图像无损放大', url: image(9) }
+    void model.setList(record as never)
+    expect(Object.keys(record)).toEqual(['title', 'url', 'id'])
+    expect(model.list).toEqual([record])
+    expect(listener).toHaveBeenCalledTimes(1)
+  })
+
+  test('delete outside the list throws a RangeError and changes nothing', () => {
+    const model = new UserInfoModel()
+    void model.setList({ title: 'a', url: image(1) })
+    expect(() => model.delete(1)).toThrow(RangeError)
+    expect(storedIds()).toEqual([1])
+  })
+
+  test('records survive a restart with their bytes', async () => {
+    const model = new UserInfoModel()
+    await model.setList({ title: 'a', url: image(7) })
+    await fakes.prefs.restart()
+    expect(new UserInfoModel().list).toEqual([{ title: 'a', url: image(7), id: 1 }])
+  })
+
+  test('a record the store rejects is not shown as saved', async () => {
+    const model = new UserInfoModel()
+    await model.setList({ title: 'a', url: image(1) })
+    fakes.prefs.backend.failWrites = true
+    await expect(model.setList({ title: 'b', url: image(2) })).resolves.toBe(false)
+    expect(model.list.map((r) => r.title)).toEqual(['a'])
+    expect(Log.inst.error).toHaveBeenCalled()
+  })
+})
+
+describe('construction', () => {
+  test('a fresh model: logged out, empty record (not absent), agreed in memory', () => {
+    const model = new UserInfoModel()
+    expect([model.isLogin, model.isAgree, model.list]).toEqual([false, true, []])
+    expect(model.userInfo.toJson()).toEqual(expect.objectContaining({ id: null, token: null }))
+  })
+
+  test.each([
+    ['no "user_info"', undefined],
+    ['"user_info" holding the empty text', ''],
+  ])('logged in with %s: isLogin true and no record', async (_name, stored) => {
+    void SpUtil.putBool('is_logined_in', true)
+    if (stored !== undefined) void SpUtil.putString('user_info', stored)
+    const model = new UserInfoModel()
+    await model.loaded
+    expect(model.isLogin).toBe(true)
+    expect(model.userInfo.id).toBeUndefined()
+  })
+
+  test('a stored "user_info" is read only when logged in', async () => {
+    void SpUtil.putObject('user_info', { id: 42 })
+    expect(new UserInfoModel().userInfo.id).toBeUndefined()
+    void SpUtil.putBool('is_logined_in', true)
+    expect(new UserInfoModel().userInfo.id).toBe(42)
+  })
+
+  test('an unreadable "savedList" fails the load and leaves the list empty', async () => {
+    const prefs = await fakes.prefs.open()
+    void prefs.set('savedList', ['{broken'])
+    const model = new UserInfoModel()
+    await expect(model.loaded).rejects.toThrow(SyntaxError)
+    expect(model.list).toEqual([])
+  })
+})
+
+describe('consent', () => {
+  test('getIsAgree on a fresh installation sets false before returning; setIsAgree stores true', () => {
+    const model = new UserInfoModel()
+    void model.getIsAgree()
+    expect(model.isAgree).toBe(false)
+    void model.setIsAgree()
+    expect([model.isAgree, SpUtil.getBool('is_agree')]).toEqual([true, true])
+  })
+})
+
+describe('login and logout', () => {
+  test('login without a user record toasts and changes nothing', async () => {
+    answer('POST', '/login', { code: 200, data: null })
+    const model = new UserInfoModel()
+    await model.login('13800000000', '1234')
+    expect(toasts.mock.calls).toEqual([['手机号不正确或验证码错误']])
+    expect([
+      model.isLogin,
+      model.userInfo.id,
+      SpUtil.getString(TOKEN_KEY),
+      SpUtil.getBool('is_logined_in'),
+    ]).toEqual([false, undefined, undefined, false])
+  })
+
+  test('login sends mobile, captcha, channel; stores token and flag; notifies, toasts, closes the page', async () => {
+    answer('POST', '/login', { code: 200, data: { id: 7, token: 'tok-7' } })
+    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true)
+    jest.spyOn(navigatorKey, 'canGoBack').mockReturnValue(true)
+    const goBack = jest.spyOn(navigatorKey, 'goBack').mockImplementation(() => undefined)
+    const model = new UserInfoModel()
+    const seen: unknown[] = []
+    model.addListener(() => seen.push([model.isLogin, SpUtil.getString(TOKEN_KEY), toasts.mock.calls.length]))
+    await model.login('13800000000', '1234')
+    const body = server.requests[0]?.json as Record<string, unknown>
+    expect(Object.entries(body)).toEqual([
+      ['mobile', '13800000000'],
+      ['captcha', '1234'],
+      ['channel', 'test'],
+    ])
+    expect(seen).toEqual([[true, 'tok-7', 0]])
+    expect(toasts.mock.calls).toEqual([['登录成功']])
+    expect(goBack).toHaveBeenCalledTimes(1)
+    expect(SpUtil.getBool('is_logined_in')).toBe(true)
+  })
+
+  test('a failed login request fails the call and leaves the model as it was', async () => {
+    answer('POST', '/login', {}, 500)
+    const model = new UserInfoModel()
+    await expect(model.login('m', 'c')).rejects.toThrow('500')
+    expect(model.isLogin).toBe(false)
+  })
+
+  test('logout: token removed, flag false, "user_info" the empty text, empty record; records kept', async () => {
+    void SpUtil.putString(TOKEN_KEY, 'tok')
+    void SpUtil.putBool('is_logined_in', true)
+    const model = new UserInfoModel()
+    await model.setList({ title: 'a', url: image(1) })
+    model.logout()
+    expect(SpUtil.getString(TOKEN_KEY)).toBeUndefined()
+    expect(SpUtil.getBool('is_logined_in')).toBe(false)
+    expect(SpUtil.getString('user_info')).toBe('')
+    expect([model.isLogin, model.userInfo.id]).toEqual([false, undefined])
+    expect(storedIds()).toEqual([1])
+    expect(toasts.mock.calls).toEqual([['已退出登录']])
+  })
+
+  test('getUserInfo takes the profile and sets only the in-memory flag', async () => {
+    answer('GET', '/profile', { code: 200, data: { id: 3, nickname: '小王' } })
+    const model = new UserInfoModel()
+    await model.getUserInfo()
+    expect([model.isLogin, model.userInfo.nickname, SpUtil.getBool('is_logined_in')]).toEqual([
+      true,
+      '小王',
+      false,
+    ])
+  })
+
+  test.each([
+    ['no list', null, undefined],
+    ['an empty list', [], undefined],
+    ['options', [{ value: 1 }, { value: 2 }], { value: 1 }],
+  ])('getReview with %s', async (_name, data, expected) => {
+    answer('GET', '/get_check_option', { code: 200, data })
+    const model = new UserInfoModel()
+    const listener = jest.fn()
+    model.addListener(listener)
+    await model.getReview()
+    expect(model.checkOption).toEqual(expected)
+    expect(listener).toHaveBeenCalledTimes(expected ? 1 : 0)
+  })
+})
+
+describe('device login', () => {
+  const user = { code: 200, data: { id: 11, token: 'tok-device' } }
+
+  test.each([
+    ['android', 'Android', '14'],
+    ['ios', 'iPhone', '17.5'],
+    ['web', 'Web', 'Linux x86_64'],
+  ] as const)(
+    'on %s: "/register" then "/no_mobile_login" with the same device map',
+    async (os, type, version) => {
+      setFakeOs(os)
+      answer('POST', '/register', { code: 200, data: null })
+      answer('POST', '/no_mobile_login', user)
+      await new UserInfoModel().updateDeviceInfo()
+      expect(server.requests.map((r) => r.path)).toEqual(['/repair/register', '/repair/no_mobile_login'])
+      const [register, login] = server.requests
+      expect(Object.entries(register!.json as object)).toEqual([
+        ['device_id', 'fake-device-id'],
+        ['device_type', type],
+        ['os_version', version],
+        ['app_version', '1.0.0'],
+        ['channel', 'test'],
+      ])
+      expect(login!.body.equals(register!.body)).toBe(true)
+    },
+  )
+
+  test('a user record logs the device in without any toast', async () => {
+    answer('POST', '/register', { code: 200 })
+    answer('POST', '/no_mobile_login', user)
+    const model = new UserInfoModel()
+    const listener = jest.fn()
+    model.addListener(listener)
+    await model.updateDeviceInfo()
+    expect([
+      model.isLogin,
+      model.userInfo.id,
+      SpUtil.getString(TOKEN_KEY),
+      SpUtil.getBool('is_logined_in'),
+    ]).toEqual([true, 11, 'tok-device', true])
+    expect(listener).toHaveBeenCalledTimes(1)
+    expect(toasts).not.toHaveBeenCalled()
+  })
+
+  test('a failed "/register" stops the chain: nothing else is sent or stored', async () => {
+    answer('POST', '/register', {}, 500)
+    answer('POST', '/no_mobile_login', user)
+    const model = new UserInfoModel()
+    await expect(model.updateDeviceInfo()).resolves.toBeUndefined()
+    expect(server.requests.map((r) => r.path)).toEqual(['/repair/register'])
+    expect([model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([false, undefined])
+  })
+
+  test('a "/register" envelope reporting failure does not stop the chain', async () => {
+    answer('POST', '/register', { code: 500, error_msg: '设备已存在' })
+    answer('POST', '/no_mobile_login', user)
+    const model = new UserInfoModel()
+    await model.updateDeviceInfo()
+    expect(server.requests.map((r) => r.path)).toEqual(['/repair/register', '/repair/no_mobile_login'])
+    expect(model.isLogin).toBe(true)
+  })
+
+  test('a "/no_mobile_login" without user data changes nothing', async () => {
+    answer('POST', '/register', { code: 200 })
+    answer('POST', '/no_mobile_login', { code: 200, data: null })
+    const model = new UserInfoModel()
+    await model.updateDeviceInfo()
+    expect([model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([false, undefined])
+  })
+
+  test.each([
+    ['identifier', () => (fakes.device.uuid = new Error('no id'))],
+    ['package information', () => (fakes.packageInfo.info = new Error('no package'))],
+    ['build data', () => (fakes.device.android = new Error('no build'))],
+  ])('a failing %s service ends it quietly before anything is sent', async (_name, breakIt) => {
+    breakIt()
+    await new UserInfoModel().updateDeviceInfo()
+    expect(server.requests).toEqual([])
+    expect(toasts).not.toHaveBeenCalled()
+  })
+
+  test('device data maps keep the platform key orders', () => {
+    const model = new UserInfoModel()
+    expect(Object.keys(model._readAndroidBuildData(fakeAndroidBuildData()))).toEqual([
+      'version.securityPatch',
+      'version.sdkInt',
+      'version.release',
+      'version.previewSdkInt',
+      'version.incremental',
+      'version.codename',
+      'version.baseOS',
+      'board',
+      'bootloader',
+      'brand',
+      'device',
+      'display',
+      'fingerprint',
+      'hardware',
+      'host',
+      'id',
+      'manufacturer',
+      'model',
+      'product',
+      'supported32BitAbis',
+      'supported64BitAbis',
+      'supportedAbis',
+      'tags',
+      'type',
+      'isPhysicalDevice',
+      'androidId',
+      'systemFeatures',
+    ])
+    expect(Object.keys(model._readIosDeviceInfo(fakeIosDeviceData()))).toEqual([
+      'name',
+      'systemName',
+      'systemVersion',
+      'model',
+      'localizedModel',
+      'identifierForVendor',
+      'isPhysicalDevice',
+      'utsname.sysname:',
+      'utsname.nodename:',
+      'utsname.release:',
+      'utsname.version:',
+      'utsname.machine:',
+    ])
+    expect(model._readAndroidBuildData(fakeAndroidBuildData('13'))['version.release']).toBe('13')
+  })
+})
