@@ -6,7 +6,7 @@ import { cpus, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { processors } from '../src/engine/processors/index.js'
 import { STYLE_OPTIONS, type ProcessOptions, type RepairType, type RgbImage } from '../src/engine/types.js'
 
@@ -74,7 +74,7 @@ async function sheet(): Promise<void> {
   const T = 300
   const H = 24
   const cols = JOBS.length + 1
-  const parts: sharp.OverlayOptions[] = []
+  const parts: OverlayOptions[] = []
   for (let c = 0; c < cols; c++) {
     parts.push({ input: await label(c === 0 ? 'input' : JOBS[c - 1]!.label, T, H), left: c * T, top: 0 })
   }

@@ -18,7 +18,7 @@ export const REGION_CHROMA = {
   cloud: [-1, -5],
   foliage: [-16, 22],
   water: [-6, -10],
-  ground: [6, 17],
+  ground: [3, 16],
   wood: [9, 19],
   skin: [13, 17],
   neutral: [2, 6],

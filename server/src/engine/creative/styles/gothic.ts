@@ -12,9 +12,9 @@ export function gothic(rgb: Rgb): Look {
   for (let i = 0; i < l.data.length; i++) {
     const t = l.data[i]! / 100
     // Steep S-curve pushed down: most of the picture sinks into shadow, lights stay.
-    const s = smoothstep(0.12, 0.92, t)
-    const v = Math.pow(s, 1.5)
-    l.data[i] = 4 + 84 * v
+    const s = smoothstep(0.08, 0.95, t)
+    const v = Math.pow(s, 1.25)
+    l.data[i] = 5 + 88 * v
     const warmth = 1 - v
     a.data[i] = a.data[i]! * 0.55 + 9 * warmth + 2
     b.data[i] = b.data[i]! * 0.45 + 14 * warmth * (1 - warmth) * 2 + 3
@@ -22,6 +22,6 @@ export function gothic(rgb: Rgb): Look {
   let out = labToRgbPlanes(lab)
   out = multiply(out, brushRelief(field, 14, 4, 0.45, 21))
   out = multiply(out, canvasWeave(l.width, l.height, 5, 0.05, 22))
-  out = vignette(out, 0.75)
+  out = vignette(out, 0.6)
   return { rgb: clampPlanes(out) }
 }

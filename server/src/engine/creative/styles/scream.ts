@@ -7,6 +7,7 @@ import { valueNoise } from '../noise.js'
 import { gradientMap, stops, stretchedTone } from '../palette.js'
 import { brushRelief } from '../texture.js'
 import { clampPlanes, lightness, multiply, planeLike } from '../tools.js'
+import { xdog } from '../xdog.js'
 import type { Look } from './look.js'
 
 const PALETTE = stops(
@@ -26,7 +27,7 @@ export function scream(rgb: Rgb): Look {
   // Warp the picture along a smooth noise field so straight shapes start to undulate.
   const warpX = valueNoise(w, h, Math.max(w, h) / 8, 42, 2).data
   const warpY = valueNoise(w, h, Math.max(w, h) / 8, 43, 2).data
-  const amp = Math.max(w, h) / 70
+  const amp = Math.max(w, h) / 110
   const warped = rgb.map((p) => {
     const out = new Float32Array(w * h)
     for (let y = 0, i = 0; y < h; y++) {
@@ -53,5 +54,15 @@ export function scream(rgb: Rgb): Look {
   const patches = kuwahara(base, 3, 6)
   const strokes = lineIntegral(patches, field, 16) as Rgb
   const out = multiply(strokes, brushRelief(field, 12, 3, 0.6, 44))
-  return { rgb: clampPlanes(out) }
+  // Dark, wavering contours keep figures and faces readable inside the swirls.
+  const contour = xdog(stretchedTone(lab.l), {
+    sigma: 1.8,
+    p: 20,
+    epsilon: 0.04,
+    phi: 40,
+    flow: field,
+    flowLength: 8,
+  })
+  for (let i = 0; i < contour.data.length; i++) contour.data[i]! *= 0.7
+  return { rgb: clampPlanes(out), ink: { cover: contour, colour: [0.05, 0.07, 0.18] } }
 }

@@ -21,22 +21,62 @@ const CANDY = [
   return labOf(Math.round(r * 255), Math.round(g * 255), Math.round(b * 255))
 })
 
+// Indices into CANDY from dark to light sweets.
+const BY_LIGHTNESS = [6, 5, 0, 7, 4, 1, 3, 8, 2]
+
 /** The candy colour whose hue is nearest to (a, b); greys pick one by lightness. */
-function candyFor(l: number, a: number, b: number): [number, number, number] {
+function candyFor(l: number, a: number, b: number): number {
   const chroma = Math.hypot(a, b)
-  if (chroma < 7) return CANDY[Math.min(CANDY.length - 1, Math.floor((l / 100) * CANDY.length))]!
+  // Greys and faint tints (old photos) take a sweet by lightness, so they come out colourful too.
+  if (chroma < 14)
+    return BY_LIGHTNESS[Math.min(BY_LIGHTNESS.length - 1, Math.floor((l / 100) * BY_LIGHTNESS.length))]!
   const hue = Math.atan2(b, a)
-  let best = CANDY[0]!
+  let best = 0
   let bd = Infinity
-  for (const c of CANDY) {
+  for (const [j, c] of CANDY.entries()) {
     let d = Math.abs(Math.atan2(c[2], c[1]) - hue)
     if (d > Math.PI) d = 2 * Math.PI - d
     if (d < bd) {
       bd = d
-      best = c
+      best = j
     }
   }
   return best
+}
+
+/** Joins neighbouring superpixels of the same candy and nearly the same lightness into one piece. */
+function mergePieces(
+  labels: Int32Array,
+  w: number,
+  h: number,
+  candy: Int32Array,
+  light: Float64Array,
+): Int32Array {
+  const parent = new Int32Array(candy.length)
+  for (let i = 0; i < parent.length; i++) parent[i] = i
+  const find = (x: number): number => {
+    while (parent[x] !== x) {
+      parent[x] = parent[parent[x]!]!
+      x = parent[x]!
+    }
+    return x
+  }
+  const join = (p: number, q: number): void => {
+    if (p === q || candy[p] !== candy[q] || Math.abs(light[p]! - light[q]!) > 4) return
+    const a = find(p)
+    const b = find(q)
+    if (a !== b) parent[Math.max(a, b)] = Math.min(a, b)
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      if (x + 1 < w) join(labels[i]!, labels[i + 1]!)
+      if (y + 1 < h) join(labels[i]!, labels[i + w]!)
+    }
+  }
+  const out = new Int32Array(labels.length)
+  for (let i = 0; i < labels.length; i++) out[i] = find(labels[i]!)
+  return out
 }
 
 /**
@@ -54,15 +94,19 @@ export function warm(rgb: Rgb): Look {
   const pieceL = new Float32Array(sp.count)
   const pieceA = new Float32Array(sp.count)
   const pieceB = new Float32Array(sp.count)
+  const candy = new Int32Array(sp.count)
+  for (let s = 0; s < sp.count; s++) candy[s] = candyFor(ml![s]!, ma![s]!, mb![s]!)
+  const labels = mergePieces(sp.labels, w, h, candy, ml!)
+  // Each joined piece takes the mean of all its pixels.
+  const [pl, pa, pb] = regionMeans(smooth, { labels, count: sp.count })
   for (let s = 0; s < sp.count; s++) {
-    const L = ml![s]!
-    const c = candyFor(L, ma![s]!, mb![s]!)
+    const L = pl![s]!
+    const c = CANDY[candy[s]!]!
     // Candy hue and sweetness, the piece's own lightness so the picture stays readable.
     pieceL[s] = 0.45 * c[0] + 0.55 * (25 + 0.75 * L)
-    pieceA[s] = 0.8 * c[1] + 0.2 * ma![s]!
-    pieceB[s] = 0.8 * c[2] + 0.2 * mb![s]!
+    pieceA[s] = 0.8 * c[1] + 0.2 * pa![s]!
+    pieceB[s] = 0.8 * c[2] + 0.2 * pb![s]!
   }
-  const labels = sp.labels
   const seam = new Float32Array(n)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
