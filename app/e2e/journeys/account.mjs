@@ -1,5 +1,9 @@
 // The account screens: profile and logout, SMS login with its countdown, the cache clearing, About and feedback.
 import assert from 'node:assert/strict'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
 
 const MOBILE = '13912345678'
 const LOGIN_TITLE = '欢迎登录Lumavell'
@@ -264,9 +268,14 @@ export const tests = [
     skip: 'the processing workflow pages are not in the build yet',
     timeoutMs: 120_000,
     async run({ page, openApp, log }) {
+      // Processing needs the device login of the start.
+      const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
+        timeout: 20_000,
+      })
       await openApp()
       await agree(page)
-      await processPhoto(page, log)
+      await login
+      await processPhoto(page)
       await openMyTab(page)
       await page.waitForTimeout(1100)
       await page.getByText('清除缓存', { exact: true }).click()
@@ -366,9 +375,19 @@ async function seedCache(page, sizes) {
   }, sizes)
 }
 
-/** Runs one contrast enhancement through the workflow pages, which writes the two image folders. */
-async function processPhoto(page, log) {
-  void log
-  void page
-  throw new Error('the processing workflow is not wired yet')
+/** Runs one contrast enhancement from its Home tile, which writes the cropped input and the result. */
+async function processPhoto(page) {
+  await page.getByTestId('home-tile-8').click()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('从相册中选择', { exact: true }).click(),
+  ])
+  await chooser.setFiles(PHOTO)
+  await page.getByTestId('crop-frame').waitFor()
+  await page.getByText('下一步', { exact: true }).click()
+  await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
+  await page.getByText('开始处理', { exact: true }).click()
+  await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+  await page.getByTestId('app-bar-back').click()
+  await page.getByTestId('home-tile-8').waitFor()
 }

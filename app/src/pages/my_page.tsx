@@ -6,54 +6,80 @@ import { assetFor } from '../constants/asset_map'
 import { Icons } from '../constants/icons'
 import { useUserInfoModel } from '../entry/providers'
 import { Navigator, type RouteName } from '../entry/routes'
-import { ScreenAdapter } from '../utils/screen_adapter'
+import { ScreenAdapter as SA } from '../utils/screen_adapter'
+import { usePageState } from '../utils/use_notifier'
+import { MyPageState } from './my_page_state'
 
-const sp = ScreenAdapter
+export { MyPageState } from './my_page_state'
 
-interface MenuRow {
-  title: string
+interface LineProps {
   icon: string
-  onTap: () => void
+  title: string
 }
 
-/** The "我的" tab: who is logged in and the menu of the account pages. */
+/** One menu row: icon and title at the left, the forward arrow at the right end. */
+function _lineWidget({ icon, title }: LineProps) {
+  return (
+    <View
+      style={[
+        styles.line,
+        { width: SA.width(710), height: SA.height(130), borderBottomWidth: SA.borderWidth(1) },
+      ]}
+    >
+      <View style={styles.lineLeft}>
+        <Icon glyph={icon} size={SA.fontSize(40)} color="#333333" />
+        <Text style={[styles.lineTitle, { fontSize: SA.fontSize(30), marginLeft: SA.width(24) }]}>
+          {title}
+        </Text>
+      </View>
+      <Icon glyph={Icons.forward} size={SA.fontSize(40)} color="#B3B3B3" />
+    </View>
+  )
+}
+
 export function MyPage() {
   const model = useUserInfoModel()
+  const state = usePageState(() => new MyPageState())
   const navigation = useNavigation()
   const open = (name: RouteName) => Navigator.pushNamed(navigation, name)
-  const avatarUrl = model.isLogin ? model.userInfo.avatar : undefined
+  const { isLogin } = model
+  const user = model.userInfo
+  const avatar = isLogin && user.avatar ? { uri: user.avatar } : assetFor('lib/assets/images/avatar.png')
 
-  const rows: readonly MenuRow[] = [
-    {
-      title: '恢复记录',
-      icon: Icons.records,
-      onTap: () => open(model.isLogin ? '/record_page' : '/login_page'),
-    },
-    { title: '清除缓存', icon: Icons.clear, onTap: () => undefined },
-    { title: '关于我们', icon: Icons.about, onTap: () => open('/about_page') },
-    { title: '意见反馈', icon: Icons.feedback, onTap: () => open('/feedback') },
+  const rows: { icon: string; title: string; onPress: () => void }[] = [
+    { icon: Icons.records, title: '恢复记录', onPress: () => open(isLogin ? '/record_page' : '/login_page') },
+    { icon: Icons.clear, title: '清除缓存', onPress: () => void state.clearCache() },
+    { icon: Icons.about, title: '关于我们', onPress: () => open('/about_page') },
+    { icon: Icons.feedback, title: '意见反馈', onPress: () => open('/feedback') },
   ]
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Pressable testID="my-header" onPress={() => open(model.isLogin ? '/profile_page' : '/login_page')}>
+      <Pressable
+        testID="my-header"
+        accessibilityRole="button"
+        onPress={() => open(isLogin ? '/profile_page' : '/login_page')}
+      >
         <ImageBackground
           source={assetFor('lib/assets/images/home/home_head_bg.png')}
           resizeMode="cover"
-          style={[styles.header, { height: sp.height(384), paddingHorizontal: sp.width(50) }]}
+          style={[styles.header, { width: SA.width(750), height: SA.height(384), paddingLeft: SA.width(50) }]}
         >
           <Image
-            source={avatarUrl ? { uri: avatarUrl } : assetFor('lib/assets/images/avatar.png')}
-            style={{ width: sp.width(150), height: sp.width(150), borderRadius: sp.width(75) }}
+            source={avatar}
+            style={{ width: SA.width(150), height: SA.height(150), borderRadius: SA.width(75) }}
           />
-          <Text style={[styles.name, { fontSize: sp.fontSize(36), marginLeft: sp.width(30) }]}>
-            {model.isLogin ? String(model.userInfo.id ?? '') : '立即登录'}
+          <Text
+            testID="my-name"
+            style={[styles.name, { fontSize: SA.fontSize(36), marginLeft: SA.width(30) }]}
+          >
+            {isLogin ? String(user.id ?? '') : '立即登录'}
           </Text>
         </ImageBackground>
       </Pressable>
-      <View style={styles.menu}>
+      <View style={[styles.menu, { width: SA.width(750), paddingTop: SA.height(10) }]}>
         {rows.map((row) => (
-          <Pressable key={row.title} accessibilityRole="button" onPress={row.onTap}>
+          <Pressable key={row.title} accessibilityRole="button" onPress={row.onPress}>
             {_lineWidget({ icon: row.icon, title: row.title })}
           </Pressable>
         ))}
@@ -62,32 +88,18 @@ export function MyPage() {
   )
 }
 
-/** One menu row: icon and title on the left, the forward arrow at the right end. */
-function _lineWidget({ icon, title }: { icon: string; title: string }) {
-  return (
-    <View
-      style={[
-        styles.row,
-        {
-          width: sp.width(710),
-          height: sp.height(130),
-          borderBottomWidth: sp.borderWidth(1),
-        },
-      ]}
-    >
-      <Icon glyph={icon} size={sp.width(40)} color="#333333" />
-      <Text style={[styles.rowTitle, { fontSize: sp.fontSize(30), marginLeft: sp.width(24) }]}>{title}</Text>
-      <Icon glyph={Icons.forward} size={sp.width(40)} color="#B5B5B5" />
-    </View>
-  )
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1 },
+  page: { flex: 1 },
+  content: { alignItems: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
-  name: { color: '#333333', fontWeight: '600' },
-  menu: { alignItems: 'center', backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', borderBottomColor: '#EEEEEE' },
-  rowTitle: { flex: 1, color: '#333333' },
+  name: { color: '#5A3E1B', fontWeight: '600' },
+  menu: { backgroundColor: '#FFFFFF', alignItems: 'center' },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomColor: '#E5E5E5',
+  },
+  lineLeft: { flexDirection: 'row', alignItems: 'center' },
+  lineTitle: { color: '#333333' },
 })
