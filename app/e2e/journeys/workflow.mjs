@@ -127,6 +127,9 @@ export const tests = [
 
       // "取消" closes the sheet and nothing else happens.
       await page.getByTestId('home-tile-8').click()
+      await page.getByText('取消', { exact: true }).waitFor()
+      await page.waitForTimeout(300)
+      await screenshot('chooser')
       await page.getByText('取消', { exact: true }).click()
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
 
@@ -165,7 +168,7 @@ export const tests = [
       // The web build has no album: the save does nothing and says nothing.
       await page.getByText('保存至相册', { exact: true }).click()
 
-      await page.getByTestId('app-bar-back').click()
+      await page.getByTestId('app-bar-back').last().click()
       await page.getByTestId('home-tile-8').waitFor()
       assert.equal(await page.getByText('图片裁剪', { exact: true }).count(), 0, 'back led to the Cropper')
 
@@ -245,6 +248,51 @@ export const tests = [
       await page.waitForTimeout(1200)
       await page.getByText('开始处理', { exact: true }).click()
       await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+    },
+  },
+  {
+    name: 'the colouring example page is the way to "colourize"; cancelling its chooser stays on it',
+    timeoutMs: 90_000,
+    async run(t) {
+      const { page, screenshot } = t
+      await startLoggedIn(t)
+      await page.getByTestId('home-tile-1').click()
+      await page.getByText('开启智能恢复', { exact: true }).waitFor()
+      await page.getByTestId('app-bar-back').last().click()
+      await page.getByTestId('home-tile-2').click()
+      await page.getByText('开始AI上色', { exact: true }).waitFor()
+      await page.getByText('上色说明', { exact: true }).waitFor()
+      await page.waitForTimeout(500)
+      await screenshot('example-coloring')
+
+      await page.getByText('开始AI上色', { exact: true }).click()
+      await page.getByText('取消', { exact: true }).click()
+      await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      await page.getByText('开始AI上色', { exact: true }).click()
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('从相册中选择', { exact: true }).click(),
+      ])
+      await chooser.setFiles([])
+      await page.waitForTimeout(500)
+      assert.equal(
+        await page.getByText('图片裁剪', { exact: true }).count(),
+        0,
+        'a cancelled pick opened the Cropper',
+      )
+      await page.getByText('上色说明', { exact: true }).waitFor()
+
+      await page.getByText('开始AI上色', { exact: true }).click()
+      const [again] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('从相册中选择', { exact: true }).click(),
+      ])
+      await again.setFiles(PHOTO)
+      await page.getByTestId('crop-frame').waitFor()
+      await page.getByText('下一步', { exact: true }).click()
+      await page.getByText('黑白图片上色', { exact: true }).waitFor()
+      await page.getByTestId('app-bar-back').last().click()
+      await page.getByText('上色说明', { exact: true }).waitFor()
     },
   },
 ]
