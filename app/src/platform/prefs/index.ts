@@ -11,12 +11,10 @@ class FileBackend implements EntryBackend {
 
   async readAll(): Promise<Map<string, Uint8Array>> {
     if (!this.dir.exists) this.dir.create({ intermediates: true, idempotent: true })
-    const out = new Map<string, Uint8Array>()
-    for (const item of this.dir.list()) {
-      if (!(item instanceof File) || item.name.endsWith('.tmp')) continue
-      out.set(decodeURIComponent(item.name), await item.bytes())
-    }
-    return out
+    const files = this.dir.list().filter((f): f is File => f instanceof File && !f.name.endsWith('.tmp'))
+    // Read in parallel: the records are a few MB each.
+    const contents = await Promise.all(files.map((f) => f.bytes()))
+    return new Map(files.map((f, i) => [decodeURIComponent(f.name), contents[i]!]))
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {

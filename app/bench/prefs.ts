@@ -1,0 +1,127 @@
+// Opening the preference store with 20 saved records of a 3 MB image, and building the user model on it.
+// Run: npx tsx bench/prefs.ts   (from app/)
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { FsBackend } from './fs_backend'
+
+const RECORDS = 20
+const IMAGE_BYTES = 3 * 1024 * 1024
+const RUNS = 5
+
+type Mode = 'idle' | 'open' | 'json'
+
+async function fill(dir: string): Promise<void> {
+  const { createPrefsStore } = await import('../src/platform/prefs/store')
+  const prefs = await createPrefsStore(new FsBackend(dir)).open()
+  const records = []
+  for (let i = 1; i <= RECORDS; i++) {
+    records.push({ title: '老照片修复', url: new Uint8Array(randomBytes(IMAGE_BYTES)), id: i })
+    // The way the app adds them: one record at a time onto the stored list.
+    if (!(await prefs.set('savedList', records))) throw new Error('write rejected')
+  }
+  // The old layout for comparison: one JSON text per record, the bytes as an array of numbers.
+  const texts = records.map((r) => JSON.stringify({ ...r, url: Array.from(r.url) }))
+  fs.writeFileSync(path.join(dir, '..', 'json-list.txt'), JSON.stringify(texts))
+}
+
+/** One measurement in a fresh process, so that its peak memory is its own. */
+async function measure(mode: Mode, dir: string): Promise<void> {
+  const { installPlatform } = await import('../src/platform/registry')
+  const { createPrefsStore } = await import('../src/platform/prefs/store')
+  const { SpUtil } = await import('../src/utils/sp_util')
+  const { UserInfoModel } = await import('../src/models/user_info_model')
+  const missing = () => {
+    throw new Error('not used by this measurement')
+  }
+  installPlatform({
+    os: 'android',
+    prefs: createPrefsStore(new FsBackend(dir)),
+    readSettings: () => ({
+      apiUrl: 'http://127.0.0.1:1/repair',
+      agreementOrigin: '',
+      privacyUrl: '',
+      contactPhone: '',
+    }),
+    get files() {
+      return missing()
+    },
+    get imagePicker() {
+      return missing()
+    },
+    get imageEditor() {
+      return missing()
+    },
+    album: null,
+    get permissions() {
+      return missing()
+    },
+    get device() {
+      return missing()
+    },
+    get packageInfo() {
+      return missing()
+    },
+  })
+  const started = process.hrtime.bigint()
+  let count = 0
+  if (mode === 'open') {
+    await SpUtil.getInstance()
+    count = new UserInfoModel().list.length
+  } else if (mode === 'json') {
+    const texts = JSON.parse(fs.readFileSync(path.join(dir, '..', 'json-list.txt'), 'utf8')) as string[]
+    count = texts.map((t) => JSON.parse(t) as unknown).length
+  }
+  const ms = Number(process.hrtime.bigint() - started) / 1e6
+  const peakMb = process.resourceUsage().maxRSS / 1024
+  process.stdout.write(JSON.stringify({ ms, peakMb, count }))
+}
+
+function child(mode: Mode, dir: string): { ms: number; peakMb: number; count: number } {
+  const tsx = require.resolve('tsx/cli')
+  const r = spawnSync(process.execPath, [tsx, __filename, mode, dir], { encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`${mode} failed: ${r.stderr}`)
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number; peakMb: number; count: number }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+async function run(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-prefs-'))
+  const dir = path.join(work, 'prefs')
+  try {
+    await fill(dir)
+    const onDisk = fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0)
+    const jsonSize = fs.statSync(path.join(work, 'json-list.txt')).size
+    console.log(
+      `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, node ${process.version}, ${os.platform()}`,
+    )
+    console.log(
+      `store: ${RECORDS} records × ${IMAGE_BYTES / 2 ** 20} MB, ${fs.readdirSync(dir).length} entries, ${(onDisk / 2 ** 20).toFixed(1)} MB on disk`,
+    )
+    console.log(`old layout (JSON arrays of numbers): ${(jsonSize / 2 ** 20).toFixed(1)} MB`)
+    const rows: [string, Mode][] = [
+      ['process with the modules loaded, no store', 'idle'],
+      ['open store + SpUtil.getInstance + new UserInfoModel', 'open'],
+      ['baseline: decode the same records from JSON texts', 'json'],
+    ]
+    for (const [label, mode] of rows) {
+      const results = Array.from({ length: RUNS }, () => child(mode, dir))
+      const count = results[0]!.count
+      console.log(
+        `${label}: median ${median(results.map((r) => r.ms)).toFixed(1)} ms, peak RSS ${median(results.map((r) => r.peakMb)).toFixed(0)} MB` +
+          (mode === 'idle' ? '' : `, ${count} records`) +
+          ` (${RUNS} runs)`,
+      )
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
+
+const [mode, dir] = process.argv.slice(2)
+if (mode === 'idle' || mode === 'open' || mode === 'json') void measure(mode, dir!)
+else void run()
