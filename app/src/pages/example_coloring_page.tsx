@@ -1,5 +1,38 @@
-import { SimplePage } from '../components/simple_page'
+import { ExamplePageBody, type ExampleTable } from '../components/example_page_body'
+import { PhotoSourceChooser, type PageContext } from '../components/photo_source_sheet_state'
+import { ChangeNotifier } from '../utils/change_notifier'
+import { usePageState } from '../utils/use_notifier'
+
+const E = 'lib/assets/images/home/example/'
+
+export const exampleColoringTable: ExampleTable = {
+  title: '照片修复',
+  beforeImage: `${E}coloring_before.png`,
+  afterImage: `${E}coloring_after.png`,
+  buttonText: '开始AI上色',
+  repairType: 'colourize',
+  boxHeading: '上色说明',
+  suitableCaption: '哪些照片适合AI上色(五官完整且清晰的黑白照片）',
+  suitablePictures: [`${E}can_4.png`, `${E}can_2.png`, `${E}can_5.png`],
+  unsuitableCaption: '哪些照片不适合AI上色(五官丢失面部信息且照片本身存在颜色）',
+  unsuitablePictures: [`${E}cannot_1.png`, `${E}cannot_4.png`, `${E}cannot_3.png`],
+}
+
+export class ExampleColoringPageState extends ChangeNotifier {
+  readonly chooser = new PhotoSourceChooser()
+
+  _showChooseSheet({ pageContext, repairType }: { pageContext: PageContext; repairType: string }): void {
+    this.chooser.open(pageContext, repairType)
+  }
+}
 
 export function ExampleColoringPage() {
-  return <SimplePage title="照片修复" />
+  const state = usePageState(() => new ExampleColoringPageState())
+  return (
+    <ExamplePageBody
+      table={exampleColoringTable}
+      chooser={state.chooser}
+      showChooseSheet={(args) => state._showChooseSheet(args)}
+    />
+  )
 }

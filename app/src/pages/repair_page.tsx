@@ -1,4 +1,22 @@
-import { SimplePage } from '../components/simple_page'
+import { useNavigation } from '@react-navigation/native'
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import { BytesImage, FileImage } from '../components/bytes_image'
+import { UxAppBar } from '../components/ux_app_bar'
+import { assetFor } from '../constants/asset_map'
+import { useUserInfoModel } from '../entry/providers'
+import { Navigator } from '../entry/routes'
+import type { UserInfoModel } from '../models/user_info_model'
+import { ApiService } from '../services/api_service'
+import { UploadFile } from '../utils/upload_file'
+import { ScreenAdapter } from '../utils/screen_adapter'
+import { usePageState } from '../utils/use_notifier'
+import { RepairPageWidgetState, type RepairDeps } from './repair_page_state'
+
+export { RepairPageWidgetState } from './repair_page_state'
+
+const S = ScreenAdapter
+const ACCENT = '#846D70'
 
 export interface RepairPageWidgetProps {
   /** The cropped image file. */
@@ -6,6 +24,159 @@ export interface RepairPageWidgetProps {
   repairType?: string
 }
 
-export function RepairPageWidget(props: RepairPageWidgetProps) {
-  return <SimplePage title={props.repairType ?? ''} titleFontSize={40} />
+/** The pipeline's server calls through one `UploadFile` and one `ApiService`, made with the page's state. */
+function repairDeps(model: UserInfoModel): RepairDeps {
+  const uploadFile = new UploadFile()
+  const api = new ApiService()
+  return {
+    upload: async (path) => {
+      const filePath = await uploadFile.Upload(path)
+      if (filePath === undefined) throw new Error('the upload reply holds no file_path')
+      return filePath
+    },
+    repairImg: (params) => api.repair_img(params),
+    setList: (record) => model.setList(record),
+    isLogin: () => model.isLogin,
+  }
 }
+
+export function RepairPageWidget({ imagePath = '', repairType = '' }: RepairPageWidgetProps) {
+  const model = useUserInfoModel()
+  const state = usePageState(() => new RepairPageWidgetState(imagePath, repairType, repairDeps(model)))
+  const navigation = useNavigation()
+  const largeW = S.width(662)
+
+  return (
+    <View style={styles.page}>
+      <UxAppBar title={<Text style={{ fontSize: S.fontSize(40) }}>{state.title}</Text>} showBottomBorder />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={{ alignItems: 'center', paddingVertical: S.height(24) }}
+      >
+        {state.viewIndex === 1 && state.resultBytes ? (
+          <BytesImage testID="repair-large-result" bytes={state.resultBytes} style={{ width: largeW }} />
+        ) : (
+          <FileImage testID="repair-large-source" path={state.sourceFile.path} style={{ width: largeW }} />
+        )}
+        {state.showResult && state.resultBytes ? (
+          <View style={[styles.thumbs, { width: largeW, marginTop: S.height(30) }]}>
+            <Thumb label="原图" selected={state.viewIndex === 0} onPress={() => state.setViewIndex(0)}>
+              <FileImage path={state.sourceFile.path} style={{ width: S.width(288) }} />
+            </Thumb>
+            <Thumb label="恢复后" selected={state.viewIndex === 1} onPress={() => state.setViewIndex(1)}>
+              <BytesImage bytes={state.resultBytes} style={{ width: S.width(288) }} />
+            </Thumb>
+          </View>
+        ) : null}
+      </ScrollView>
+      {state.showResult ? (
+        <View style={[styles.panel, { paddingVertical: S.height(30) }]}>
+          <MainButton testID="repair-save" label="保存至相册" onPress={() => void state.saveImage()} />
+        </View>
+      ) : (
+        <View style={[styles.panel, { width: S.width(750), padding: S.width(30) }]}>
+          {state.desc !== '' ? (
+            <Text style={[styles.descLabel, { fontSize: S.fontSize(28) }]}>说明:</Text>
+          ) : null}
+          {state.desc !== '' ? (
+            <Text style={[styles.desc, { fontSize: S.fontSize(27), marginTop: S.height(10) }]}>
+              {state.desc}
+            </Text>
+          ) : null}
+          {state.isStyleTransfer ? <StyleArea state={state} /> : null}
+          <View style={{ alignSelf: 'center', marginTop: S.height(30) }}>
+            <MainButton
+              testID="repair-start"
+              label="开始处理"
+              onPress={() => state.start(() => Navigator.pushNamed(navigation, '/login_page'))}
+            />
+          </View>
+        </View>
+      )}
+    </View>
+  )
+}
+
+/** The style row: one item per style, the selected one framed. */
+function StyleArea({ state }: { state: RepairPageWidgetState }) {
+  return (
+    <ScrollView
+      testID="repair-style-row"
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={{ height: S.height(200), flexGrow: 0 }}
+      contentContainerStyle={{ alignItems: 'center' }}
+    >
+      {state.styleList.map((style, i) => (
+        <Pressable
+          key={style.value}
+          testID={`repair-style-${style.value}`}
+          accessibilityRole="button"
+          accessibilityState={{ selected: i === state.styleIndex }}
+          onPress={() => state.selectStyle(i)}
+          style={[
+            styles.styleItem,
+            { width: S.width(150), paddingVertical: S.height(8) },
+            i === state.styleIndex ? { borderWidth: S.width(4), borderColor: ACCENT } : { borderWidth: 0 },
+          ]}
+        >
+          <Image
+            source={assetFor(style.url)}
+            style={{ width: S.width(120), height: S.width(120), borderRadius: S.width(8) }}
+          />
+          <Text style={{ fontSize: S.fontSize(26), marginTop: S.height(6), color: '#333333' }}>
+            {style.name}
+          </Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  )
+}
+
+function Thumb(props: { label: string; selected: boolean; onPress: () => void; children: React.ReactNode }) {
+  return (
+    <Pressable
+      testID={`repair-thumb-${props.label}`}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={{ width: S.width(296), alignItems: 'center' }}
+    >
+      <View
+        style={[
+          { width: S.width(296), alignItems: 'center', justifyContent: 'center' },
+          props.selected ? { borderWidth: S.width(4), borderColor: ACCENT } : { padding: S.width(4) },
+        ]}
+      >
+        {props.children}
+      </View>
+      <Text style={{ fontSize: S.fontSize(26), marginTop: S.height(12), color: '#333333' }}>
+        {props.label}
+      </Text>
+    </Pressable>
+  )
+}
+
+function MainButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, { width: S.width(550), height: S.height(83), borderRadius: S.height(42) }]}
+    >
+      <Text style={[styles.buttonText, { fontSize: S.fontSize(30) }]}>{label}</Text>
+    </Pressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EFF0F4' },
+  fill: { flex: 1 },
+  thumbs: { flexDirection: 'row', justifyContent: 'space-between' },
+  panel: { backgroundColor: '#FFFFFF', alignItems: 'stretch', alignSelf: 'center', width: '100%' },
+  descLabel: { fontWeight: 'bold', color: '#000000' },
+  desc: { color: '#555555' },
+  styleItem: { alignItems: 'center', justifyContent: 'center', borderRadius: 8, marginRight: 4 },
+  button: { backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+  buttonText: { color: '#FFFFFF', fontWeight: '500' },
+})
