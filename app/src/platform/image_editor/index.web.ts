@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator'
+import { ImageManipulator } from 'expo-image-manipulator'
 
 import { toActions } from './steps'
 import type { EditStep, ImageEditor, ImageSource } from './types'
@@ -12,7 +12,8 @@ function withUri<T>(source: ImageSource, work: (uri: string) => Promise<T>): Pro
 interface WebContext {
   crop(rect: { originX: number; originY: number; width: number; height: number }): WebContext
   rotate(degrees: number): WebContext
-  renderAsync(): Promise<{ width: number; height: number; saveAsync(o: object): Promise<{ uri: string }> }>
+  /** The canvas after the steps; `renderAsync` would first encode it as a full-size PNG, seconds for 12 MP. */
+  readonly currentTask: Promise<HTMLCanvasElement>
 }
 
 // The web module is an instance, though its declaration types it as the class.
@@ -24,23 +25,25 @@ async function render(uri: string, steps: readonly EditStep[]) {
     if ('crop' in action) context.crop(action.crop)
     else if ('rotate' in action) context.rotate(action.rotate)
   }
-  return context.renderAsync()
+  return context.currentTask
 }
 
 // The browser decodes with the EXIF orientation applied (image-orientation: from-image), as the phone does.
 export const imageEditor: ImageEditor = {
   size(source) {
     return withUri(source, async (uri) => {
-      const image = await render(uri, [])
-      return { width: image.width, height: image.height }
+      const canvas = await render(uri, [])
+      return { width: canvas.width, height: canvas.height }
     })
   },
   edit(source, steps, quality) {
     return withUri(source, async (uri) => {
-      const image = await render(uri, steps)
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })
-      const reply = await fetch(saved.uri)
-      return new Uint8Array(await reply.arrayBuffer())
+      const canvas = await render(uri, steps)
+      const blob = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+      )
+      if (!blob) throw new Error('the browser could not encode the JPEG')
+      return new Uint8Array(await blob.arrayBuffer())
     })
   },
 }
