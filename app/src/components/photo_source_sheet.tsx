@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
 
-import { ScreenAdapter } from '../utils/screen_adapter'
+import { PHONE_COLUMN_MAX_WIDTH, ScreenAdapter } from '../utils/screen_adapter'
 import { useNotifier } from '../utils/use_notifier'
 import type { PhotoSourceChooser } from './photo_source_sheet_state'
 
@@ -83,7 +83,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   bottom: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: { width: '100%', maxWidth: 480, backgroundColor: '#FFFFFF' },
+  sheet: {
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+  },
   row: { justifyContent: 'center', alignItems: 'center' },
   label: { color: '#000000' },
 })
