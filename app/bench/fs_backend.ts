@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 
+import { readBatched } from '../src/platform/prefs/read_batched'
 import type { EntryBackend } from '../src/platform/prefs/types'
 
 /** The phone's layout on this machine's disk: one file per entry, written through a temporary file. */
@@ -10,8 +11,11 @@ export class FsBackend implements EntryBackend {
   async readAll(): Promise<Map<string, Uint8Array>> {
     await fs.mkdir(this.dir, { recursive: true })
     const names = (await fs.readdir(this.dir)).filter((n) => !n.endsWith('.tmp'))
-    const contents = await Promise.all(names.map((n) => fs.readFile(path.join(this.dir, n))))
-    return new Map(names.map((n, i) => [decodeURIComponent(n), new Uint8Array(contents[i]!)]))
+    const contents = await readBatched(
+      names,
+      async (n) => new Uint8Array(await fs.readFile(path.join(this.dir, n))),
+    )
+    return new Map(names.map((n, i) => [decodeURIComponent(n), contents[i]!]))
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {

@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system'
 import * as SecureStore from 'expo-secure-store'
 
+import { readBatched } from './read_batched'
 import { createPrefsStore } from './store'
 import type { EntryBackend, PrefsStore, SecretBackend } from './types'
 
@@ -12,8 +13,7 @@ class FileBackend implements EntryBackend {
   async readAll(): Promise<Map<string, Uint8Array>> {
     if (!this.dir.exists) this.dir.create({ intermediates: true, idempotent: true })
     const files = this.dir.list().filter((f): f is File => f instanceof File && !f.name.endsWith('.tmp'))
-    // Read in parallel: the records are a few MB each.
-    const contents = await Promise.all(files.map((f) => f.bytes()))
+    const contents = await readBatched(files, (f) => f.bytes())
     return new Map(files.map((f, i) => [decodeURIComponent(f.name), contents[i]!]))
   }
 
