@@ -2,7 +2,18 @@ import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-android/**', '.expo/**', 'lib/**', 'e2e-artifacts/**', 'bench-output/**', 'babel.config.js', 'metro.config.js', 'jest.config.js'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-android/**',
+      '.expo/**',
+      'lib/**',
+      'e2e-artifacts/**',
+      'bench-output/**',
+      'babel.config.js',
+      'metro.config.js',
+      'jest.config.js',
+    ],
   },
   ...tseslint.configs.recommended,
   {
@@ -19,7 +30,16 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['expo-*', 'expo', '@react-native-async-storage/*', 'react-native-webview', 'react-native'], message: 'Use an adapter from src/platform.' },
+            {
+              group: [
+                'expo-*',
+                'expo',
+                '@react-native-async-storage/*',
+                'react-native-webview',
+                'react-native',
+              ],
+              message: 'Use an adapter from src/platform.',
+            },
           ],
         },
       ],
