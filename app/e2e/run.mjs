@@ -303,17 +303,21 @@ async function main() {
   const { chromium: pw } = await import('playwright-core')
   const server = await startServer()
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
-  let browser
-  try {
-    // The sandbox needs user namespaces; root cannot use it at all.
-    browser = await pw.launch({ executablePath: chromium.path, chromiumSandbox: !asRoot })
-  } catch (e) {
-    if (asRoot) throw e
-    console.log(
-      `chromium would not start with its sandbox (${String(e).split('\n')[0]}); starting without it`,
-    )
-    browser = await pw.launch({ executablePath: chromium.path, chromiumSandbox: false })
+  let sandbox = !asRoot
+  const launch = async () => {
+    try {
+      // The sandbox needs user namespaces; root cannot use it at all.
+      return await pw.launch({ executablePath: chromium.path, chromiumSandbox: sandbox })
+    } catch (e) {
+      if (!sandbox) throw e
+      console.log(
+        `chromium would not start with its sandbox (${String(e).split('\n')[0]}); starting without it`,
+      )
+      sandbox = false
+      return pw.launch({ executablePath: chromium.path, chromiumSandbox: false })
+    }
   }
+  let browser = await launch()
   console.log(`browser journeys: ${tests.length} tests, chromium ${browser.version()}, server ${server.url}`)
   try {
     for (const test of tests) {
@@ -324,6 +328,8 @@ async function main() {
       }
       const started = Date.now()
       try {
+        // A test that crashed the browser does not take the following ones with it.
+        if (!browser.isConnected()) browser = await launch()
         await runTest(browser, server, test)
         const ms = Date.now() - started
         console.log(`  ✔ ${test.fullName} (${ms} ms)`)

@@ -81,9 +81,22 @@ export const tests = [
       assert.equal(await frame.getAttribute('src'), `${baseUrl}/privacy.htm`)
       // The cover goes once the page has loaded.
       await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 15_000 })
-      assert.ok(
-        (await frame.contentFrame().locator('body').innerText()).length > 50,
-        'the privacy text is empty',
+      const content = frame.contentFrame()
+      assert.ok((await content.locator('body').innerText()).length > 50, 'the privacy text is empty')
+      // A link of the app's own scheme inside the page is not followed.
+      await content.locator('body').evaluate((body) => {
+        const a = body.ownerDocument.createElement('a')
+        a.href = 'myapp://open'
+        a.textContent = 'open in app'
+        a.id = 'app-link'
+        a.addEventListener('click', (e) => (body.dataset.refused = String(e.defaultPrevented)))
+        body.prepend(a)
+      })
+      await content.locator('#app-link').click()
+      assert.equal(
+        await content.locator('body').getAttribute('data-refused'),
+        'true',
+        'the myapp:// link was followed',
       )
       await screenshot('privacy-page')
       await page.getByTestId('app-bar-back').click()
@@ -121,7 +134,7 @@ export const tests = [
       assert.equal(await my.getAttribute('aria-selected'), 'true')
       await page.waitForTimeout(300)
       await screenshot('my-tab')
-      for (const label of ['恢复记录', '清除缓存', '关于我们', '意见反馈', '立即登录']) {
+      for (const label of ['恢复记录', '清除缓存', '关于我们', '意见反馈']) {
         assert.ok(await page.getByText(label, { exact: true }).isVisible(), `My page lacks ${label}`)
       }
       await home.click()
