@@ -3,7 +3,10 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures')
+const PHOTO = path.join(FIXTURES, 'dust_bowl_home.jpg')
+// Stored turned a quarter anticlockwise with EXIF orientation 6: upright it is landscape, 400 × 308.
+const EXIF_PHOTO = path.join(FIXTURES, 'exif_rotated.jpg')
 const CONTRAST_DESC = '调整过暗或者过亮图像的对比度，使图像更加鲜明'
 
 async function agree(page) {
@@ -25,8 +28,8 @@ async function startLoggedIn({ page, openApp }) {
   await page.getByTestId('home-tile-8').waitFor()
 }
 
-/** Picks the fixture photo for a tile through the chooser and the browser's file chooser. */
-async function pickPhoto(page, tile) {
+/** Picks a fixture photo for a tile through the chooser and the browser's file chooser. */
+async function pickPhoto(page, tile, photo = PHOTO) {
   await page.getByTestId(`home-tile-${tile}`).click()
   await page.getByText('从相册中选择', { exact: true }).waitFor()
   const [chooser] = await Promise.all([
@@ -35,7 +38,7 @@ async function pickPhoto(page, tile) {
   ])
   // The sheet is closed before the picker opens.
   assert.equal(await page.getByText('从相册中选择', { exact: true }).count(), 0, 'the sheet is still open')
-  await chooser.setFiles(PHOTO)
+  await chooser.setFiles(photo)
   await page.getByText('图片裁剪', { exact: true }).waitFor()
   await page.getByTestId('crop-frame').waitFor()
 }
@@ -131,6 +134,10 @@ export const tests = [
       await page.waitForTimeout(300)
       await screenshot('chooser')
       await page.getByText('取消', { exact: true }).click()
+      await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      // So does a tap on the dimmed page above it.
+      await page.getByTestId('home-tile-8').click()
+      await page.getByTestId('photo-source-barrier').click({ position: { x: 100, y: 100 } })
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
 
       await pickPhoto(page, 8)
@@ -293,6 +300,43 @@ export const tests = [
       await page.getByText('黑白图片上色', { exact: true }).waitFor()
       await page.getByTestId('app-bar-back').last().click()
       await page.getByText('上色说明', { exact: true }).waitFor()
+    },
+  },
+  {
+    name: 'a photo with an EXIF orientation is edited and cropped upright; the wheel zooms up to eight times',
+    timeoutMs: 90_000,
+    async run(t) {
+      const { page } = t
+      await startLoggedIn(t)
+      await pickPhoto(page, 8, EXIF_PHOTO)
+      const frame = await box(page.getByTestId('crop-frame'))
+      assert.ok(
+        frame.width > frame.height * 1.2,
+        `the photo is not shown upright: ${frame.width}x${frame.height}`,
+      )
+
+      const fitted = await box(page.getByTestId('crop-editor-photo'))
+      await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2)
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -200)
+      await page.waitForTimeout(200)
+      const zoomed = await box(page.getByTestId('crop-editor-photo'))
+      assert.ok(
+        Math.abs(zoomed.width / fitted.width - 8) < 0.01,
+        `zoomed ${zoomed.width / fitted.width} times`,
+      )
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 200)
+      await page.waitForTimeout(200)
+      assert.ok(Math.abs((await box(page.getByTestId('crop-editor-photo'))).width - fitted.width) < 0.5)
+
+      await page.getByText('下一步', { exact: true }).click()
+      await page.getByText('图像对比度增强', { exact: true }).waitFor()
+      const size = await page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="repair-large-source"] img')
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+          ? { w: img.naturalWidth, h: img.naturalHeight }
+          : null
+      })
+      assert.deepEqual(await size.jsonValue(), { w: 400, h: 308 })
     },
   },
 ]

@@ -1,5 +1,13 @@
-import { useMemo } from 'react'
-import { Image, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native'
+import { useEffect, useMemo, useRef } from 'react'
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
 
 import { useNotifier } from '../utils/use_notifier'
@@ -38,6 +46,9 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
     return Gesture.Simultaneous(pinch, pan)
   }, [state])
 
+  const areaRef = useRef<View>(null)
+  useWheelZoom(areaRef, state)
+
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout
     state.setLayout({ width, height })
@@ -75,13 +86,31 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
   return (
     <GestureHandlerRootView style={[styles.area, style]}>
       <GestureDetector gesture={gesture}>
-        <View testID="crop-editor" style={styles.area} onLayout={onLayout} collapsable={false}>
+        <View ref={areaRef} testID="crop-editor" style={styles.area} onLayout={onLayout} collapsable={false}>
           {photo}
           {frame ? <FrameLayer frame={frame} /> : null}
         </View>
       </GestureDetector>
     </GestureHandlerRootView>
   )
+}
+
+/** In a browser the wheel (and a touchpad's pinch, which arrives as a wheel) zooms about the pointer. */
+function useWheelZoom(ref: React.RefObject<View | null>, state: CropEditorState): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined
+    const el = ref.current as unknown as HTMLElement | null
+    if (!el?.addEventListener) return undefined
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault()
+      const box = el.getBoundingClientRect()
+      state.pinchBegin()
+      state.pinchUpdate(Math.exp(-e.deltaY / 300), { x: e.clientX - box.left, y: e.clientY - box.top })
+      state.pinchEnd()
+    }
+    el.addEventListener('wheel', onWheel, { passive: false })
+    return () => el.removeEventListener('wheel', onWheel)
+  }, [ref, state])
 }
 
 /** Dims the photo outside the frame and draws its lines, thirds and corner marks. */
