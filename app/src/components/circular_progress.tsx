@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react'
-import { Animated, Easing, StyleSheet, View } from 'react-native'
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native'
+
+// The web build has no native animation module; Animated runs in JavaScript there.
+const NATIVE_DRIVER = Platform.OS !== 'web'
 
 interface CircularProgressProps {
   size: number
@@ -18,7 +21,12 @@ export function CircularProgress({
   const turn = useRef(new Animated.Value(0)).current
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     )
     loop.start()
     return () => loop.stop()

@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { Animated, StyleSheet, Text, View } from 'react-native'
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native'
 
 import { useNotifier } from '../utils/use_notifier'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { CircularProgress } from './circular_progress'
 import { overlaySlot as defaultSlot, type OverlayContent, type OverlaySlot } from './overlay_slot'
+
+// The web build has no native animation module; Animated runs in JavaScript there.
+const NATIVE_DRIVER = Platform.OS !== 'web'
 
 const FADE_MS = 150
 const BOX_COLOR = 'rgba(0, 0, 0, 0.647)'
@@ -35,10 +38,10 @@ function OverlayLayer({ slot }: { slot: OverlaySlot }) {
     if (content !== null) {
       setShown(content)
       opacity.setValue(0)
-      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: true }).start()
+      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER }).start()
       return undefined
     }
-    const fade = Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: true })
+    const fade = Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER })
     fade.start(({ finished }) => {
       if (finished) setShown(null)
     })
