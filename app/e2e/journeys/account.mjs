@@ -265,7 +265,6 @@ export const tests = [
   },
   {
     name: 'clearing the cache after a photo was processed reports its size, then that nothing is left',
-    skip: 'the processing workflow pages are not in the build yet',
     timeoutMs: 120_000,
     async run({ page, openApp, log }) {
       // Processing needs the device login of the start.
