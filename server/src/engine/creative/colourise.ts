@@ -1,10 +1,10 @@
-import { rgbToLab } from '../ops/colour.js'
-import { fastGuidedFilter } from '../ops/filters.js'
+import { rgbToLab, srgbToLinear } from '../ops/colour.js'
+import { boxFilter } from '../ops/filters.js'
 import { toByte, type Plane } from '../ops/plane.js'
-import { resize, resizePlane } from '../ops/resize.js'
 import type { RgbImage } from '../types.js'
 import { guessChroma } from './colour_guess.js'
 import { encode, labToLinear } from './lab.js'
+import { enlargePlane, shrinkImage } from './resample.js'
 import { planeLike } from './tools.js'
 
 /** Chroma is guessed at about this many pixels, then carried to full size along the photo's own edges. */
@@ -40,22 +40,69 @@ export function colourise(img: RgbImage): RgbImage {
   const s = Math.min(1, Math.sqrt(GUESS_PIXELS / (img.width * img.height)))
   const sw = Math.max(8, Math.round(img.width * s))
   const sh = Math.max(8, Math.round(img.height * s))
-  const small = rgbToLab(s < 1 ? resize(img, sw, sh, 'area') : img)
+  const small = rgbToLab(s < 1 ? shrinkImage(img, sw, sh) : img)
   if (chromaSpread(small.a, small.b) > COLOUR_SPREAD)
     return { width: img.width, height: img.height, data: img.data.slice() }
   const guess = guessChroma(small.l)
-  const full = rgbToLab(img)
-  let a = guess.a
-  let b = guess.b
-  if (s < 1) {
-    const guide = planeLike(full.l)
-    for (let i = 0; i < guide.data.length; i++) guide.data[i] = full.l.data[i]! / 100
-    const ratio = img.width / sw
-    const r = Math.max(2, Math.round(4 * ratio))
-    a = fastGuidedFilter(guide, resizePlane(a, img.width, img.height, 'bilinear'), r, 1e-3, ratio)
-    b = fastGuidedFilter(guide, resizePlane(b, img.width, img.height, 'bilinear'), r, 1e-3, ratio)
+  const L = lightnessOf(img)
+  if (s === 1) return composeKeepingLightness(L, guess.a, guess.b)
+  const [a, b] = guidedEnlarge(small.l, [guess.a, guess.b], L)
+  return composeKeepingLightness(L, a!, b!)
+}
+
+const SRGB_LINEAR = Float32Array.from({ length: 256 }, (_, i) => srgbToLinear(i))
+
+/** Lab lightness (0..100) of every pixel: only the luminance is needed, so one cube root per pixel. */
+export function lightnessOf(img: RgbImage): Plane {
+  const n = img.width * img.height
+  const out = new Float32Array(n)
+  const d = img.data
+  const e = 216 / 24389
+  const k = 24389 / 27
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const y =
+      0.2126729 * SRGB_LINEAR[d[j]!]! +
+      0.7151522 * SRGB_LINEAR[d[j + 1]!]! +
+      0.072175 * SRGB_LINEAR[d[j + 2]!]!
+    out[i] = y > e ? 116 * Math.cbrt(y) - 16 : k * y
   }
-  return composeKeepingLightness(full.l, a, b)
+  return { width: img.width, height: img.height, data: out }
+}
+
+/**
+ * Carries planes computed at low resolution to the size of `fullL` along its edges: guided-filter
+ * coefficients are fitted at low resolution against the small lightness, enlarged, and applied to the full
+ * lightness, so colour boundaries snap to the photo's own edges.
+ */
+export function guidedEnlarge(smallL: Plane, planes: Plane[], fullL: Plane, r = 4, eps = 1e-3): Plane[] {
+  const n = smallL.data.length
+  const g = planeLike(smallL)
+  for (let i = 0; i < n; i++) g.data[i] = smallL.data[i]! / 100
+  const gg = planeLike(g)
+  for (let i = 0; i < n; i++) gg.data[i] = g.data[i]! * g.data[i]!
+  const meanI = boxFilter(g, r).data
+  const corrII = boxFilter(gg, r).data
+  const { width, height } = fullL
+  return planes.map((p) => {
+    const gp = planeLike(g)
+    for (let i = 0; i < n; i++) gp.data[i] = g.data[i]! * p.data[i]!
+    const meanP = boxFilter(p, r).data
+    const corrIp = boxFilter(gp, r).data
+    const A = planeLike(g)
+    const B = planeLike(g)
+    for (let i = 0; i < n; i++) {
+      const varI = corrII[i]! - meanI[i]! * meanI[i]!
+      const cov = corrIp[i]! - meanI[i]! * meanP[i]!
+      const a = cov / (varI + eps)
+      A.data[i] = a
+      B.data[i] = meanP[i]! - a * meanI[i]!
+    }
+    const bigA = enlargePlane(boxFilter(A, r), width, height).data
+    const bigB = enlargePlane(boxFilter(B, r), width, height).data
+    const out = new Float32Array(width * height)
+    for (let i = 0; i < out.length; i++) out[i] = bigA[i]! * (fullL.data[i]! / 100) + bigB[i]!
+    return { width, height, data: out }
+  })
 }
 
 /**

@@ -3,6 +3,7 @@ import { splitChannels, toByte, type Plane } from '../ops/plane.js'
 import { resizePlane } from '../ops/resize.js'
 import type { RgbImage } from '../types.js'
 import type { Rgb } from './lab.js'
+import { enlargePlane, enlargeRows, shrinkImage } from './resample.js'
 
 /** Looks are composed at this many pixels whatever the photo's size, so strokes keep their scale. */
 export const WORK_PIXELS = 1_000_000
@@ -19,8 +20,8 @@ export function workingSize(
 /** The photo at the working size as 0..1 sRGB planes. */
 export function toWorking(img: RgbImage, pixels = WORK_PIXELS): Rgb {
   const { width, height } = workingSize(img.width, img.height, pixels)
-  const kernel = width < img.width ? 'area' : 'bicubic'
-  return splitChannels(resize(img, width, height, kernel))
+  if (width < img.width) return splitChannels(shrinkImage(img, width, height))
+  return splitChannels(resize(img, width, height, 'bicubic'))
 }
 
 export interface Ink {
@@ -31,7 +32,7 @@ export interface Ink {
 
 function scalePlane(p: Plane, width: number, height: number): Plane {
   if (p.width === width && p.height === height) return p
-  return resizePlane(p, width, height, width < p.width ? 'area' : 'bilinear')
+  return width < p.width ? resizePlane(p, width, height, 'area') : enlargePlane(p, width, height)
 }
 
 /**
@@ -39,31 +40,40 @@ function scalePlane(p: Plane, width: number, height: number): Plane {
  * edge re-steepened, so lines stay crisp instead of turning into a soft blur.
  */
 export function finish(rgb: Rgb, width: number, height: number, ink?: Ink): RgbImage {
-  const up = rgb.map((p) => scalePlane(p, width, height)) as Rgb
-  const n = width * height
-  const out = new Uint8Array(n * 3)
-  const [r, g, b] = [up[0].data, up[1].data, up[2].data]
-  const enlarge = width / rgb[0].width
-  const cover = ink ? scalePlane(ink.cover, width, height).data : null
+  const out = new Uint8Array(width * height * 3)
   const [ir, ig, ib] = ink ? ink.colour : [0, 0, 0]
-  const steep = enlarge > 1.3
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    let R = r[i]!
-    let G = g[i]!
-    let B = b[i]!
-    if (cover) {
-      let c = cover[i]!
-      if (steep) {
-        c = Math.min(1, Math.max(0, (c - 0.25) * 2))
-        c = c * c * (3 - 2 * c)
+  const steep = width / rgb[0].width > 1.3
+  const compose = (y: number, rows: Float32Array[]): void => {
+    const [r, g, b, cover] = rows as [Float32Array, Float32Array, Float32Array, Float32Array | undefined]
+    let j = y * width * 3
+    for (let x = 0; x < width; x++, j += 3) {
+      let R = r[x]!
+      let G = g[x]!
+      let B = b[x]!
+      if (cover) {
+        let c = cover[x]!
+        if (steep) {
+          c = Math.min(1, Math.max(0, (c - 0.25) * 2))
+          c = c * c * (3 - 2 * c)
+        }
+        R += c * (ir - R)
+        G += c * (ig - G)
+        B += c * (ib - B)
       }
-      R += c * (ir - R)
-      G += c * (ig - G)
-      B += c * (ib - B)
+      out[j] = toByte(R)
+      out[j + 1] = toByte(G)
+      out[j + 2] = toByte(B)
     }
-    out[j] = toByte(R)
-    out[j + 1] = toByte(G)
-    out[j + 2] = toByte(B)
+  }
+  const planes = ink ? [...rgb, ink.cover] : [...rgb]
+  if (width >= rgb[0].width && height >= rgb[0].height) enlargeRows(planes, width, height, compose)
+  else {
+    const small = planes.map((p) => scalePlane(p, width, height))
+    const rows = small.map(() => new Float32Array(width))
+    for (let y = 0; y < height; y++) {
+      for (let k = 0; k < small.length; k++) rows[k]!.set(small[k]!.data.subarray(y * width, (y + 1) * width))
+      compose(y, rows)
+    }
   }
   return { width, height, data: out }
 }

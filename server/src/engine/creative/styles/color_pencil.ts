@@ -22,22 +22,22 @@ export function colorPencil(rgb: Rgb): Look {
   const pigment = labToRgbPlanes({ l: l!, a: a!, b: b! })
   const lum = lightness(lab)
   const field = rotateFlow(flowField(lum, 5, -Math.PI / 3), () => 0.35)
-  const strokes = strokeTexture(field, 11, 51, 2.4).data
+  const strokes = strokeTexture(field, 16, 51, 1.8).data
   const strokes2 = strokeTexture(
     rotateFlow(field, () => 1.1),
     9,
     52,
     2.4,
   ).data
-  const grain = paperGrain(l!.width, l!.height, 53, 0.08).data
+  const grain = paperGrain(l!.width, l!.height, 53, 0.05).data
   const lines = xdog(lum, { sigma: 1, p: 16, epsilon: 0.05, phi: 25, flow: field, flowLength: 4 }).data
   const n = l!.data.length
   const out = pigment.map(() => new Float32Array(n))
   for (let i = 0; i < n; i++) {
     const dark = 1 - lum.data[i]!
     const chroma = Math.min(1, Math.hypot(a!.data[i]!, b!.data[i]!) / 60)
-    const pressure = Math.min(1, 0.3 + dark * 0.9 + chroma * 0.35)
-    let cover = smoothstep(1.05 - pressure, 1.25 - pressure, strokes[i]!)
+    const pressure = Math.min(1, 0.15 + dark * 0.95 + chroma * 0.4)
+    let cover = smoothstep(1.0 - pressure, 1.3 - pressure, strokes[i]!)
     cover = Math.max(cover, smoothstep(1.5 - pressure, 1.7 - pressure, strokes2[i]!) * 0.9)
     cover *= Math.min(1, 0.55 + 0.45 * grain[i]! * grain[i]!)
     for (let c = 0; c < 3; c++) {

@@ -3,7 +3,8 @@ import { domainTransform } from '../domain_transform.js'
 import { labOf, labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
 import { hex } from '../palette.js'
 import { regionMeans, slic } from '../superpixels.js'
-import { clampPlanes, planeLike } from '../tools.js'
+import { clampPlanes, lightness, planeLike } from '../tools.js'
+import { xdog } from '../xdog.js'
 import type { Look } from './look.js'
 
 const CANDY = [
@@ -24,11 +25,13 @@ const CANDY = [
 // Indices into CANDY from dark to light sweets.
 const BY_LIGHTNESS = [6, 5, 0, 7, 4, 1, 3, 8, 2]
 
-/** The candy colour whose hue is nearest to (a, b); greys pick one by lightness. */
+/**
+ * The candy colour nearest in hue and lightness to a piece (so warm skin and sepia become orange, peach,
+ * cherry or lemon rather than one sweet); true greys pick one by lightness alone.
+ */
 function candyFor(l: number, a: number, b: number): number {
   const chroma = Math.hypot(a, b)
-  // Greys and faint tints (old photos) take a sweet by lightness, so they come out colourful too.
-  if (chroma < 14)
+  if (chroma < 5)
     return BY_LIGHTNESS[Math.min(BY_LIGHTNESS.length - 1, Math.floor((l / 100) * BY_LIGHTNESS.length))]!
   const hue = Math.atan2(b, a)
   let best = 0
@@ -36,6 +39,7 @@ function candyFor(l: number, a: number, b: number): number {
   for (const [j, c] of CANDY.entries()) {
     let d = Math.abs(Math.atan2(c[2], c[1]) - hue)
     if (d > Math.PI) d = 2 * Math.PI - d
+    d += (1.6 * Math.abs(c[0] - (20 + l))) / 100
     if (d < bd) {
       bd = d
       best = j
@@ -138,7 +142,11 @@ export function warm(rgb: Rgb): Look {
       B[i] = pieceB[s]! * (1 - gloss)
     }
   }
+  // Fine dark lines keep eyes and mouths readable across the pieces.
+  const lines = xdog(lightness(lab), { sigma: 1.2, p: 20, epsilon: 0.05, phi: 40 })
+  for (let i = 0; i < n; i++) lines.data[i]! *= 0.55
   return {
+    ink: { cover: lines, colour: [0.18, 0.05, 0.12] },
     rgb: clampPlanes(
       labToRgbPlanes({ l: planeLike(lab.l, L), a: planeLike(lab.l, A), b: planeLike(lab.l, B) }),
     ),

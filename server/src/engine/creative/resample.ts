@@ -1,0 +1,144 @@
+import type { Plane } from '../ops/plane.js'
+import type { RgbImage } from '../types.js'
+
+interface Spans {
+  start: Int32Array
+  end: Int32Array
+  /** Weight of the first and the last input sample of each span (partly covered), the rest count 1. */
+  first: Float32Array
+  last: Float32Array
+  scale: number
+}
+
+function spans(inSize: number, outSize: number): Spans {
+  const r = inSize / outSize
+  const start = new Int32Array(outSize)
+  const end = new Int32Array(outSize)
+  const first = new Float32Array(outSize)
+  const last = new Float32Array(outSize)
+  for (let o = 0; o < outSize; o++) {
+    const a = o * r
+    const b = Math.min(inSize, (o + 1) * r)
+    const s = Math.floor(a)
+    const e = Math.min(inSize - 1, Math.ceil(b) - 1)
+    start[o] = s
+    end[o] = e
+    first[o] = s === e ? b - a : s + 1 - a
+    last[o] = s === e ? 0 : b - e
+  }
+  return { start, end, first, last, scale: 1 / r }
+}
+
+/**
+ * Area-average reduction (each output pixel is the mean of the input it covers). Linear in the input's
+ * size whatever the ratio, unlike a general kernel resampler whose taps grow with the reduction.
+ */
+export function shrinkImage(img: RgbImage, width: number, height: number): RgbImage {
+  const { width: w, height: h, data } = img
+  const sx = spans(w, width)
+  const sy = spans(h, height)
+  const rowAcc = new Float64Array(width * 3)
+  const acc = new Float64Array(width * 3)
+  const out = new Uint8Array(width * height * 3)
+  const norm = sx.scale * sy.scale
+  for (let oy = 0; oy < height; oy++) {
+    acc.fill(0)
+    for (let y = sy.start[oy]!; y <= sy.end[oy]!; y++) {
+      const wy = y === sy.start[oy] ? sy.first[oy]! : y === sy.end[oy] ? sy.last[oy]! : 1
+      const row = y * w * 3
+      rowAcc.fill(0)
+      for (let ox = 0; ox < width; ox++) {
+        const s = sx.start[ox]!
+        const e = sx.end[ox]!
+        let r = 0
+        let g = 0
+        let b = 0
+        for (let x = s; x <= e; x++) {
+          const wx = x === s ? sx.first[ox]! : x === e ? sx.last[ox]! : 1
+          const j = row + x * 3
+          r += wx * data[j]!
+          g += wx * data[j + 1]!
+          b += wx * data[j + 2]!
+        }
+        rowAcc[ox * 3] = r
+        rowAcc[ox * 3 + 1] = g
+        rowAcc[ox * 3 + 2] = b
+      }
+      for (let k = 0; k < width * 3; k++) acc[k]! += wy * rowAcc[k]!
+    }
+    const o = oy * width * 3
+    for (let k = 0; k < width * 3; k++) {
+      const v = Math.round(acc[k]! * norm)
+      out[o + k] = v < 0 ? 0 : v > 255 ? 255 : v
+    }
+  }
+  return { width, height, data: out }
+}
+
+/**
+ * Bilinear enlargement of several planes at once, row by row: each input row is interpolated across once
+ * and reused by the output rows between it and the next, and `emit` receives one output row of every
+ * plane at a time (so callers can compose straight into their output without full-size planes).
+ */
+export function enlargeRows(
+  planes: Plane[],
+  width: number,
+  height: number,
+  emit: (y: number, rows: Float32Array[]) => void,
+): void {
+  const { width: w, height: h } = planes[0]!
+  const x0 = new Int32Array(width)
+  const x1 = new Int32Array(width)
+  const fx = new Float32Array(width)
+  for (let x = 0; x < width; x++) {
+    const u = Math.min(w - 1, Math.max(0, ((x + 0.5) * w) / width - 0.5))
+    x0[x] = Math.floor(u)
+    x1[x] = Math.min(w - 1, x0[x]! + 1)
+    fx[x] = u - x0[x]!
+  }
+  const across = (p: Plane, y: number, out: Float32Array): void => {
+    const r = y * w
+    const d = p.data
+    for (let x = 0; x < width; x++) {
+      const a = d[r + x0[x]!]!
+      out[x] = a + fx[x]! * (d[r + x1[x]!]! - a)
+    }
+  }
+  let upper = planes.map(() => new Float32Array(width))
+  let lower = planes.map(() => new Float32Array(width))
+  const rows = planes.map(() => new Float32Array(width))
+  let have = -2
+  for (let y = 0; y < height; y++) {
+    const v = Math.min(h - 1, Math.max(0, ((y + 0.5) * h) / height - 0.5))
+    const y0 = Math.floor(v)
+    const fy = v - y0
+    if (y0 !== have) {
+      if (y0 === have + 1) {
+        const t = upper
+        upper = lower
+        lower = t
+        for (let k = 0; k < planes.length; k++) across(planes[k]!, Math.min(h - 1, y0 + 1), lower[k]!)
+      } else {
+        for (let k = 0; k < planes.length; k++) {
+          across(planes[k]!, y0, upper[k]!)
+          across(planes[k]!, Math.min(h - 1, y0 + 1), lower[k]!)
+        }
+      }
+      have = y0
+    }
+    for (let k = 0; k < planes.length; k++) {
+      const u = upper[k]!
+      const l = lower[k]!
+      const o = rows[k]!
+      for (let x = 0; x < width; x++) o[x] = u[x]! + fy * (l[x]! - u[x]!)
+    }
+    emit(y, rows)
+  }
+}
+
+/** Bilinear enlargement of one plane (pixel centres aligned, edges clamped). */
+export function enlargePlane(p: Plane, width: number, height: number): Plane {
+  const out = new Float32Array(width * height)
+  enlargeRows([p], width, height, (y, [row]) => out.set(row!, y * width))
+  return { width, height, data: out }
+}
