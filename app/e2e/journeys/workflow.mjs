@@ -275,6 +275,25 @@ export const tests = [
       await page.getByText('开始AI上色', { exact: true }).click()
       await page.getByText('取消', { exact: true }).click()
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      // Dragging the sheet down closes it without a choice.
+      await page.getByText('开始AI上色', { exact: true }).click()
+      await page.getByText('拍摄', { exact: true }).waitFor()
+      await page.waitForTimeout(300)
+      let pickers = 0
+      const countPicker = () => (pickers += 1)
+      page.on('filechooser', countPicker)
+      const row = await box(page.getByText('拍摄', { exact: true }))
+      await drag(
+        page,
+        { x: row.x + row.width / 2, y: row.y + 5 },
+        { x: row.x + row.width / 2, y: row.y + 260 },
+      )
+      await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      await page.waitForTimeout(500)
+      page.off('filechooser', countPicker)
+      assert.equal(pickers, 0, 'the drag opened the camera')
+      assert.equal(await page.getByText('上色说明', { exact: true }).count(), 1)
+
       await page.getByText('开始AI上色', { exact: true }).click()
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef } from 'react'
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
 
@@ -9,6 +9,7 @@ import type { PhotoSourceChooser } from './photo_source_sheet_state'
 const SLIDE_MS = 200
 /** A downward drag past this share of the sheet closes it. */
 const DRAG_CLOSE_SHARE = 0.3
+const DRAG_CLICK_GRACE_MS = 300
 
 /** The bottom sheet: "从相册中选择", "拍摄", "取消" over a dimmed page. */
 export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
@@ -17,7 +18,8 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
   const sheetHeight = ScreenAdapter.height(318)
   const slide = useRef(new Animated.Value(0)).current
   const drag = useRef(new Animated.Value(0)).current
-  const [dragging, setDragging] = useState(false)
+  // A press that ends a drag is not a choice; the click arrives after the drag's end.
+  const dragEndedAt = useRef(0)
 
   useEffect(() => {
     if (!open) return
@@ -29,10 +31,9 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
   const pan = Gesture.Pan()
     .runOnJS(true)
     .activeOffsetY(8)
-    .onStart(() => setDragging(true))
     .onUpdate((e) => drag.setValue(Math.max(0, e.translationY)))
     .onEnd((e) => {
-      setDragging(false)
+      dragEndedAt.current = Date.now()
       if (e.translationY > sheetHeight * DRAG_CLOSE_SHARE) chooser.close()
       else Animated.timing(drag, { toValue: 0, duration: SLIDE_MS, useNativeDriver: false }).start()
     })
@@ -41,7 +42,9 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
   const row = (label: string, onPress: () => void, divider: boolean) => (
     <Pressable
       accessibilityRole="button"
-      onPress={dragging ? undefined : onPress}
+      onPress={() => {
+        if (Date.now() - dragEndedAt.current > DRAG_CLICK_GRACE_MS) onPress()
+      }}
       style={[
         styles.row,
         { height: rowHeight },
