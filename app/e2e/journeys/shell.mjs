@@ -128,9 +128,11 @@ export const tests = [
       assert.equal(await home.getAttribute('aria-selected'), 'true')
       // Mark a node of the My page: if the page were rebuilt, the mark would be gone.
       await my.click()
-      const header = page.getByTestId('my-header')
-      await header.waitFor()
-      await header.evaluate((el) => el.setAttribute('data-kept', 'yes'))
+      const myPage = page.getByTestId('tab-page-1')
+      await myPage.waitFor()
+      // A node inside the page: the page's own content, not the frame's container.
+      const inner = myPage.getByText('关于我们', { exact: true })
+      await inner.evaluate((el) => el.setAttribute('data-kept', 'yes'))
       assert.equal(await my.getAttribute('aria-selected'), 'true')
       await page.waitForTimeout(300)
       await screenshot('my-tab')
@@ -138,9 +140,9 @@ export const tests = [
         assert.ok(await page.getByText(label, { exact: true }).isVisible(), `My page lacks ${label}`)
       }
       await home.click()
-      assert.equal(await header.isVisible(), false, 'the My page is still shown on the Home tab')
+      assert.equal(await myPage.isVisible(), false, 'the My page is still shown on the Home tab')
       await my.click()
-      assert.equal(await header.getAttribute('data-kept'), 'yes', 'the My page was rebuilt')
+      assert.equal(await inner.getAttribute('data-kept'), 'yes', 'the My page was rebuilt')
     },
   },
   {
@@ -156,7 +158,7 @@ export const tests = [
       assert.equal(new URL(page.url()).pathname, '/')
       await back.click()
       await back.waitFor({ state: 'detached' })
-      assert.ok(await page.getByTestId('my-header').isVisible(), 'back did not return to the My tab')
+      assert.ok(await page.getByTestId('tab-page-1').isVisible(), 'back did not return to the My tab')
     },
   },
   {

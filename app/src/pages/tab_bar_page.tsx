@@ -119,7 +119,11 @@ export function TabBarPage() {
     <View style={styles.frame}>
       <View style={styles.body}>
         {pages.map((page, i) => (
-          <View key={i} style={[styles.page, i === state.currentIndex ? null : styles.hidden]}>
+          <View
+            key={i}
+            testID={`tab-page-${i}`}
+            style={[styles.page, i === state.currentIndex ? null : styles.hidden]}
+          >
             {page}
           </View>
         ))}
