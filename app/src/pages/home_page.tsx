@@ -128,7 +128,7 @@ function Header() {
     <View style={{ width: S.width(750), height: S.height(384) }}>
       <Image
         source={assetFor('lib/assets/images/home/home_head_bg.png')}
-        style={StyleSheet.absoluteFill}
+        style={{ position: 'absolute', left: 0, top: 0, width: S.width(750), height: S.height(384) }}
         resizeMode="cover"
       />
       <Image
