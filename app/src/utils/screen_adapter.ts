@@ -1,31 +1,8 @@
-// Window metrics are the UI toolkit's own reading, not a device service behind src/platform.
-// eslint-disable-next-line no-restricted-imports
-import { Dimensions, PixelRatio, Platform } from 'react-native'
+import { readWindowMetrics, type ScreenMetrics } from '../platform/window'
 
-/** Logical size of the drawing area and the device pixel ratio. */
-export interface ScreenMetrics {
-  width: number
-  height: number
-  pixelRatio: number
-}
-
-/** On the web build the app is drawn in a column no wider than a large phone. */
-export const PHONE_COLUMN_MAX_WIDTH = 480
+export { PHONE_COLUMN_MAX_WIDTH, phoneColumnWidth, type ScreenMetrics } from '../platform/window'
 
 export const DESIGN_WIDTH = 750
-
-export function phoneColumnWidth(windowWidth: number): number {
-  return Math.min(windowWidth, PHONE_COLUMN_MAX_WIDTH)
-}
-
-function readWindowMetrics(): ScreenMetrics {
-  const { width, height } = Dimensions.get('window')
-  return {
-    width: Platform.OS === 'web' ? phoneColumnWidth(width) : width,
-    height,
-    pixelRatio: PixelRatio.get(),
-  }
-}
 
 /** Turns design units (750 to the width) into logical pixels; the metrics are read once, at the first call. */
 export class ScreenAdapter {
