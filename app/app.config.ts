@@ -54,9 +54,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     scheme: 'lumavell',
     userInterfaceStyle: 'light',
+    icon: './lib/assets/images/app_logo.png',
     android: { package: 'com.lumavell.app', versionCode: 1 },
     ios: { bundleIdentifier: 'com.lumavell.app', buildNumber: '1' },
-    web: { bundler: 'metro', output: 'single', name: 'Lumavell' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Lumavell',
+      favicon: './lib/assets/images/app_logo.png',
+    },
     plugins: [
       'expo-secure-store',
       ['expo-location', { locationWhenInUsePermission: 'Lumavell 需要获取您的位置信息' }],
