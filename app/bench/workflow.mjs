@@ -99,6 +99,7 @@ async function measureNextStep(browser, url, photo) {
   await page.getByTestId('crop-frame').waitFor({ timeout: 60_000 })
   const editorReady = Date.now() - picked
   await page.getByText('右转', { exact: true }).click()
+  await page.waitForTimeout(400)
   const frame = await page.getByTestId('crop-frame').boundingBox()
   await page.mouse.move(frame.x + frame.width - 4, frame.y + frame.height - 4)
   await page.mouse.down()

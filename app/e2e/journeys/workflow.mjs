@@ -75,6 +75,8 @@ async function openRecords(page) {
 /** Turns right once, pulls the frame's corner in, and goes on to the Repair page with a double tap. */
 async function cropAndContinue(page, screenshot) {
   await page.getByText('右转', { exact: true }).click()
+  // The turn eases in over 200 ms.
+  await page.waitForTimeout(400)
   const frame = await box(page.getByTestId('crop-frame'))
   assert.ok(frame.height > frame.width, 'the landscape photo is not shown turned')
   await drag(

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useRef } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import {
+  Animated,
   Image,
   Platform,
   StyleSheet,
@@ -48,6 +49,7 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
 
   const areaRef = useRef<View>(null)
   useWheelZoom(areaRef, state)
+  const turnStyle = useTurnAnimation(state)
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout
@@ -87,12 +89,42 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
     <GestureHandlerRootView style={[styles.area, style]}>
       <GestureDetector gesture={gesture}>
         <View ref={areaRef} testID="crop-editor" style={styles.area} onLayout={onLayout} collapsable={false}>
-          {photo}
-          {frame ? <FrameLayer frame={frame} /> : null}
+          <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, turnStyle]}>
+            {photo}
+            {frame ? <FrameLayer frame={frame} /> : null}
+          </Animated.View>
         </View>
       </GestureDetector>
     </GestureHandlerRootView>
   )
+}
+
+const TURN_MS = 200
+
+/**
+ * A quarter turn is drawn at once in its new place; the layer then starts from the old picture (turned back and
+ * at the old scale, about the centre, where the fitted photo sits) and eases into the new one.
+ */
+function useTurnAnimation(state: CropEditorState) {
+  const progress = useRef(new Animated.Value(1)).current
+  const last = useRef({ turns: state.turns, scale: state.view?.scale ?? 0 })
+  const [from, setFrom] = useState({ angle: 0, scale: 1 })
+  const turns = state.turns
+  const scale = state.view?.scale ?? 0
+  useEffect(() => {
+    const before = last.current
+    last.current = { turns, scale }
+    if (before.turns === turns || before.scale <= 0 || scale <= 0) return
+    setFrom({ angle: (before.turns - turns) * 90, scale: before.scale / scale })
+    progress.setValue(0)
+    Animated.timing(progress, { toValue: 1, duration: TURN_MS, useNativeDriver: false }).start()
+  }, [turns, scale, progress])
+  return {
+    transform: [
+      { rotate: progress.interpolate({ inputRange: [0, 1], outputRange: [`${from.angle}deg`, '0deg'] }) },
+      { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [from.scale, 1] }) },
+    ],
+  }
 }
 
 /** In a browser the wheel (and a touchpad's pinch, which arrives as a wheel) zooms about the pointer. */
