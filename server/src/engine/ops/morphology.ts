@@ -1,75 +1,81 @@
 import type { Plane } from './plane.js'
 
-type Pick = (a: number, b: number) => number
-
 /**
- * Running min or max over a centred window of 2r+1 samples along one line (van Herk / Gil-Werman:
- * three comparisons per sample whatever r). Samples beyond the ends do not take part.
+ * Running min (or max) over a centred window of 2r+1 samples of line[0..n) into out (van Herk /
+ * Gil-Werman: three comparisons per sample whatever r). Samples beyond the ends do not take part.
+ * g and h are scratch buffers of at least n + 2r + 1 samples.
  */
-function lineFilter(
-  src: Float32Array,
-  dst: Float32Array,
-  start: number,
-  stride: number,
+function lineMinMax(
+  line: Float32Array,
+  out: Float32Array,
   n: number,
   r: number,
-  pick: Pick,
-  pad: number,
+  isMax: boolean,
   g: Float32Array,
   h: Float32Array,
 ): void {
   const k = 2 * r + 1
   const m = n + 2 * r
-  // Padded line: index i of the padded line is sample i - r.
+  const pad = isMax ? -Infinity : Infinity
+  // Padded index i holds sample i - r.
   for (let b = 0; b < m; b += k) {
     const e = Math.min(m, b + k)
     let acc = pad
     for (let i = b; i < e; i++) {
       const s = i - r
-      const v = s >= 0 && s < n ? src[start + s * stride]! : pad
-      acc = pick(acc, v)
+      const v = s >= 0 && s < n ? line[s]! : pad
+      acc = isMax ? (v > acc ? v : acc) : v < acc ? v : acc
       g[i] = acc
     }
     acc = pad
     for (let i = e - 1; i >= b; i--) {
       const s = i - r
-      const v = s >= 0 && s < n ? src[start + s * stride]! : pad
-      acc = pick(acc, v)
+      const v = s >= 0 && s < n ? line[s]! : pad
+      acc = isMax ? (v > acc ? v : acc) : v < acc ? v : acc
       h[i] = acc
     }
   }
   for (let x = 0; x < n; x++) {
-    // Window of padded indices [x, x + 2r].
+    const a = h[x]!
     const right = x + 2 * r
-    dst[start + x * stride] = pick(h[x]!, right < m ? g[right]! : pad)
+    const c = right < m ? g[right]! : pad
+    out[x] = isMax ? (a > c ? a : c) : a < c ? a : c
   }
 }
 
-function rectFilter(p: Plane, rx: number, ry: number, pick: Pick, pad: number): Plane {
+function rectFilter(p: Plane, rx: number, ry: number, isMax: boolean): Plane {
   const { width: w, height: h } = p
   const tmp = new Float32Array(w * h)
   const out = new Float32Array(w * h)
   const len = Math.max(w, h) + 2 * Math.max(rx, ry) + 1
   const g = new Float32Array(len)
   const hh = new Float32Array(len)
-  if (rx > 0) for (let y = 0; y < h; y++) lineFilter(p.data, tmp, y * w, 1, w, rx, pick, pad, g, hh)
-  else tmp.set(p.data)
-  if (ry > 0) for (let x = 0; x < w; x++) lineFilter(tmp, out, x, w, h, ry, pick, pad, g, hh)
-  else out.set(tmp)
+  const line = new Float32Array(Math.max(w, h))
+  const res = new Float32Array(Math.max(w, h))
+  if (rx > 0) {
+    for (let y = 0; y < h; y++) {
+      lineMinMax(p.data.subarray(y * w, (y + 1) * w), res, w, rx, isMax, g, hh)
+      tmp.set(res.subarray(0, w), y * w)
+    }
+  } else tmp.set(p.data)
+  if (ry > 0) {
+    for (let x = 0; x < w; x++) {
+      for (let y = 0; y < h; y++) line[y] = tmp[y * w + x]!
+      lineMinMax(line, res, h, ry, isMax, g, hh)
+      for (let y = 0; y < h; y++) out[y * w + x] = res[y]!
+    }
+  } else out.set(tmp)
   return { width: w, height: h, data: out }
 }
 
-const min: Pick = (a, b) => (a < b ? a : b)
-const max: Pick = (a, b) => (a > b ? a : b)
-
 /** Grey erosion by a (2rx+1)×(2ry+1) rectangle. */
 export function erode(p: Plane, rx: number, ry = rx): Plane {
-  return rectFilter(p, rx, ry, min, Infinity)
+  return rectFilter(p, rx, ry, false)
 }
 
 /** Grey dilation by a (2rx+1)×(2ry+1) rectangle. */
 export function dilate(p: Plane, rx: number, ry = rx): Plane {
-  return rectFilter(p, rx, ry, max, -Infinity)
+  return rectFilter(p, rx, ry, true)
 }
 
 /** Opening: removes bright structures narrower than the square. */
@@ -96,26 +102,26 @@ export function dilateMask(mask: Uint8Array, w: number, h: number, r: number): U
 export function lineOpening(p: Plane, length: number): Plane {
   const { width: w, height: h } = p
   const best = new Float32Array(w * h)
-  const eroded = new Float32Array(w * h)
-  const opened = new Float32Array(w * h)
-  const idx = new Int32Array(w + h + 2)
   const line = new Float32Array(w + h + 2)
   const lineOut = new Float32Array(w + h + 2)
   const g = new Float32Array(2 * (w + h) + 8 * length + 8)
   const hh = new Float32Array(g.length)
+  const chains = new Int32Array(w * h)
   for (const [dx, dy] of LINE_DIRECTIONS) {
     const r = Math.max(1, Math.round(length / (2 * Math.hypot(dx, dy))))
-    for (const [src, dst, pick, pad] of [
-      [p.data, eroded, min, Infinity],
-      [eroded, opened, max, -Infinity],
-    ] as const) {
-      forEachChain(w, h, dx, dy, idx, (len) => {
-        for (let k = 0; k < len; k++) line[k] = src[idx[k]!]!
-        lineFilter(line, lineOut, 0, 1, len, r, pick, pad, g, hh)
-        for (let k = 0; k < len; k++) dst[idx[k]!] = lineOut[k]!
-      })
+    // All chains of this direction, laid end to end: starts[c]..starts[c+1] index chain c.
+    const starts = chainOrder(w, h, dx, dy, chains)
+    for (let c = 0; c + 1 < starts.length; c++) {
+      const s0 = starts[c]!
+      const len = starts[c + 1]! - s0
+      for (let k = 0; k < len; k++) line[k] = p.data[chains[s0 + k]!]!
+      lineMinMax(line, lineOut, len, r, false, g, hh)
+      lineMinMax(lineOut, line, len, r, true, g, hh)
+      for (let k = 0; k < len; k++) {
+        const i = chains[s0 + k]!
+        if (line[k]! > best[i]!) best[i] = line[k]!
+      }
     }
-    for (let i = 0; i < best.length; i++) if (opened[i]! > best[i]!) best[i] = opened[i]!
   }
   return { width: w, height: h, data: best }
 }
@@ -140,24 +146,20 @@ const LINE_DIRECTIONS: ReadonlyArray<readonly [number, number]> = [
   [2, -3],
 ]
 
-/** Calls `visit(len)` for every chain p, p+d, p+2d… covering the image, its pixel indices in `idx`. */
-function forEachChain(
-  w: number,
-  h: number,
-  dx: number,
-  dy: number,
-  idx: Int32Array,
-  visit: (len: number) => void,
-): void {
+/** Pixel indices of every chain p, p+d, p+2d… covering the image, written end to end; returns chain starts. */
+function chainOrder(w: number, h: number, dx: number, dy: number, out: Int32Array): Int32Array {
+  const starts: number[] = []
+  let k = 0
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const px = x - dx
       const py = y - dy
       if (px >= 0 && py >= 0 && px < w && py < h) continue
-      let len = 0
+      starts.push(k)
       for (let cx = x, cy = y; cx >= 0 && cy >= 0 && cx < w && cy < h; cx += dx, cy += dy)
-        idx[len++] = cy * w + cx
-      visit(len)
+        out[k++] = cy * w + cx
     }
   }
+  starts.push(k)
+  return Int32Array.from(starts)
 }

@@ -1,4 +1,152 @@
-import type { Processor } from '../types.js'
+import { luma, replaceLuma } from '../ops/colour.js'
+import { bilateralFilter, gaussianBlur } from '../ops/filters.js'
+import { dilate, erode } from '../ops/morphology.js'
+import { nonLocalMeans } from '../ops/nlm.js'
+import type { Processor, RgbImage } from '../types.js'
 
-// Not available yet: the engine refuses this type until it has a processor.
-export const processor: Processor | null = null
+export interface DefinitionAnalysis {
+  /** Noise per channel, byte units. */
+  sigma: number
+  /** Extra step across 8×8 block borders (JPEG blocking), byte units. */
+  blocking: number
+  /** Search half-size of the denoiser: smaller on big photos, whose noise is finer than their detail. */
+  search: number
+}
+
+/**
+ * Noise from the median response of a Laplacian-like mask that cancels smooth gradients (Immerkær),
+ * per channel; the median keeps edges and texture from passing for noise.
+ */
+function estimateNoise(img: RgbImage): number {
+  const { width: w, height: h, data: d } = img
+  const stride = Math.max(1, Math.floor(Math.sqrt((w * h) / 400_000)))
+  let total = 0
+  for (let c = 0; c < 3; c++) {
+    const hist = new Uint32Array(4096)
+    let count = 0
+    for (let y = 1; y < h - 1; y += stride) {
+      for (let x = 1; x < w - 1; x += stride) {
+        const at = (dx: number, dy: number): number => d[((y + dy) * w + x + dx) * 3 + c]!
+        const r =
+          at(-1, -1) +
+          at(1, -1) +
+          at(-1, 1) +
+          at(1, 1) -
+          2 * (at(0, -1) + at(0, 1) + at(-1, 0) + at(1, 0)) +
+          4 * at(0, 0)
+        hist[Math.min(4095, Math.abs(r))]!++
+        count++
+      }
+    }
+    let seen = 0
+    let median = 0
+    for (let i = 0; i < hist.length; i++) {
+      seen += hist[i]!
+      if (seen * 2 >= count) {
+        median = i
+        break
+      }
+    }
+    total += median / (0.6745 * 6)
+  }
+  return total / 3
+}
+
+/** How much larger luma steps are across 8-pixel block borders than inside blocks. */
+function estimateBlocking(img: RgbImage): number {
+  const y = luma(img)
+  const { width: w, height: h } = y
+  let border = 0
+  let inner = 0
+  let nb = 0
+  let ni = 0
+  for (let yy = 0; yy < h; yy++) {
+    for (let x = 0; x < w - 1; x++) {
+      const dv = Math.abs(y.data[yy * w + x + 1]! - y.data[yy * w + x]!)
+      if (x % 8 === 7) {
+        border += dv
+        nb++
+      } else {
+        inner += dv
+        ni++
+      }
+    }
+  }
+  for (let yy = 0; yy < h - 1; yy++) {
+    for (let x = 0; x < w; x++) {
+      const dv = Math.abs(y.data[(yy + 1) * w + x]! - y.data[yy * w + x]!)
+      if (yy % 8 === 7) {
+        border += dv
+        nb++
+      } else {
+        inner += dv
+        ni++
+      }
+    }
+  }
+  if (nb === 0 || ni === 0) return 0
+  return Math.max(0, 255 * (border / nb - inner / ni))
+}
+
+export function analyzeDefinition(img: RgbImage): DefinitionAnalysis {
+  return {
+    sigma: estimateNoise(img),
+    blocking: estimateBlocking(img),
+    search: img.width * img.height > 1_500_000 ? 3 : 5,
+  }
+}
+
+const SHARPEN_SIGMA = 1.2
+const SHARPEN_AMOUNT = 0.6
+
+/**
+ * Unsharp mask on luma with coring (steps below the noise floor are not amplified) and each pixel held
+ * within its neighbours' range (no halos).
+ */
+function sharpen(img: RgbImage, noiseFloor: number): RgbImage {
+  const y = luma(img)
+  const blurred = gaussianBlur(y, SHARPEN_SIGMA).data
+  const lo = erode(y, 1).data
+  const hi = dilate(y, 1).data
+  const out = new Float32Array(y.data.length)
+  const core = noiseFloor / 255
+  for (let i = 0; i < out.length; i++) {
+    const v = y.data[i]!
+    const detail = v - blurred[i]!
+    const cored = detail > core ? detail - core : detail < -core ? detail + core : 0
+    const s = v + SHARPEN_AMOUNT * cored
+    out[i] = s < lo[i]! ? lo[i]! : s > hi[i]! ? hi[i]! : s
+  }
+  return replaceLuma(img, { width: y.width, height: y.height, data: out })
+}
+
+/**
+ * Mean of two denoisers whose errors differ: non-local means (keeps repeated texture) and a bilateral
+ * filter (keeps edges); together they beat either on natural photos.
+ */
+function denoise(img: RgbImage, sigma: number, search: number): RgbImage {
+  const a = nonLocalMeans(img, { sigma, strength: 0.7, patch: 1, search })
+  const b = bilateralFilter(img, 4, 2 * sigma, 3)
+  const d = new Uint8Array(a.data.length)
+  for (let i = 0; i < d.length; i++) d[i] = (a.data[i]! + b.data[i]! + 1) >> 1
+  return { width: img.width, height: img.height, data: d }
+}
+
+function isAnalysis(a: unknown): a is DefinitionAnalysis {
+  return typeof a === 'object' && a !== null && 'sigma' in a && 'blocking' in a && 'search' in a
+}
+
+export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyzeDefinition(img)): RgbImage {
+  // Blocking is treated as extra noise of about its step size: the denoiser then smooths the block borders.
+  const sigma = Math.sqrt(a.sigma * a.sigma + (1.2 * a.blocking) ** 2)
+  const clean = sigma < 1.5 ? img : denoise(img, sigma, a.search)
+  return sharpen(clean, 0.4 * sigma + 1)
+}
+
+export const processor: Processor = {
+  id: 'imageDefinitionEnhance',
+  // Search window, patch and unsharp radius together stay well inside this.
+  stripOverlap: 24,
+  analyze: (img) => analyzeDefinition(img),
+  process: (img, _opts, analysis) => enhanceDefinition(img, isAnalysis(analysis) ? analysis : undefined),
+}

@@ -8,6 +8,8 @@ import { MAX_RESULT_LONG_SIDE, type Processor, type RgbImage } from '../types.js
 export const DOUBLING_LIMIT = MAX_RESULT_LONG_SIDE / 2
 
 const ITERATIONS = 4
+// Past this output size the enlargement is slight and each pass costs more: fewer passes.
+const LARGE_OUTPUT = 8_000_000
 const STEP = 1
 // Overshoot allowed beyond the local range of the small picture, in 0..1 luma.
 const RANGE_MARGIN = 0.02
@@ -30,7 +32,8 @@ export function backProject(y: Plane, width: number, height: number): Plane {
   // Local range of the input, carried to the large grid: the bound for every step.
   const lo = resizePlane(erode(y, 1), width, height, 'nearest').data
   const up = resizePlane(dilate(y, 1), width, height, 'nearest').data
-  for (let k = 0; k < ITERATIONS; k++) {
+  const passes = width * height > LARGE_OUTPUT ? 2 : ITERATIONS
+  for (let k = 0; k < passes; k++) {
     const down = resizePlane(hi, y.width, y.height, 'bicubic')
     const err = new Float32Array(down.data.length)
     for (let i = 0; i < err.length; i++) err[i] = y.data[i]! - down.data[i]!

@@ -1,4 +1,52 @@
-import type { Processor } from '../types.js'
+import { stretchEvidence } from '../ops/anisotropy.js'
+import { resize } from '../ops/resize.js'
+import type { Processor, RgbImage } from '../types.js'
 
-// Not available yet: the engine refuses this type until it has a processor.
-export const processor: Processor | null = null
+/** Width : height of common cameras, screens and prints, both ways round. */
+const COMMON_RATIOS = [1, 5 / 4, 4 / 3, 3 / 2, 16 / 10, 16 / 9, 2, 20 / 9].flatMap((r) => [r, 1 / r])
+// Evidence weaker than this is taken for an ordinary photo, which then keeps its proportions.
+const MIN_CONFIDENCE = 0.25
+// A spectral estimate this close (in ratio) to a factor that gives a common ratio is taken to be it.
+const SNAP = 0.05
+const NO_CHANGE = 0.03
+
+export interface StretchDecision {
+  /** Width stretch factor found (> 1: too wide, < 1: too tall); 1 when the photo is not stretched. */
+  factor: number
+  confidence: number
+}
+
+/**
+ * Stretch of a photo: the spectral evidence of a one-axis enlargement, snapped to the factor that would
+ * give a common ratio when one is close (photos come from cameras).
+ */
+export function detectStretch(img: RgbImage): StretchDecision {
+  const ev = stretchEvidence(img)
+  if (ev.confidence < MIN_CONFIDENCE) return { factor: 1, confidence: ev.confidence }
+  const ratio = img.width / img.height
+  let factor = ev.factor
+  let bestGap = SNAP
+  for (const r of COMMON_RATIOS) {
+    const candidate = ratio / r
+    const gap = Math.abs(Math.log(candidate / ev.factor))
+    if (gap < bestGap) {
+      bestGap = gap
+      factor = candidate
+    }
+  }
+  if (Math.abs(Math.log(factor)) < NO_CHANGE) factor = 1
+  return { factor, confidence: ev.confidence }
+}
+
+/** Undoes a stretch by shrinking the stretched axis, so no detail is invented. */
+export function restoreProportions(img: RgbImage, factor: number): RgbImage {
+  if (factor === 1) return { width: img.width, height: img.height, data: img.data.slice() }
+  const width = factor > 1 ? Math.max(1, Math.round(img.width / factor)) : img.width
+  const height = factor < 1 ? Math.max(1, Math.round(img.height * factor)) : img.height
+  return resize(img, width, height, 'lanczos3')
+}
+
+export const processor: Processor = {
+  id: 'stretchRestore',
+  process: (img) => restoreProportions(img, detectStretch(img).factor),
+}

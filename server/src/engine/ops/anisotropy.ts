@@ -1,0 +1,141 @@
+import type { RgbImage } from '../types.js'
+import { luma } from './colour.js'
+import { fft, nextPow2 } from './fft.js'
+import type { Plane } from './plane.js'
+
+/** Frequency bins (0..0.5 cycles per pixel) on which both axes' spectra are compared. */
+export const SPECTRUM_BINS = 96
+const MAX_LINES = 384
+const MAX_LENGTH = 2048
+
+/**
+ * Mean log power spectrum of the lines of a plane along one axis (Hann-windowed, mean removed), on
+ * SPECTRUM_BINS bins from 0 to 0.5 cycles per pixel; at most MAX_LINES lines of at most MAX_LENGTH
+ * central samples are used.
+ */
+export function axisSpectrum(p: Plane, alongX: boolean): Float64Array {
+  const len = alongX ? p.width : p.height
+  const lines = alongX ? p.height : p.width
+  const take = Math.min(len, MAX_LENGTH)
+  const start = (len - take) >> 1
+  const n = nextPow2(take)
+  const re = new Float64Array(n)
+  const im = new Float64Array(n)
+  const power = new Float64Array(n / 2 + 1)
+  const step = Math.max(1, Math.floor(lines / MAX_LINES))
+  const win = new Float64Array(take)
+  for (let i = 0; i < take; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / take)
+  let count = 0
+  for (let l = 0; l < lines; l += step) {
+    let mean = 0
+    for (let i = 0; i < take; i++) mean += sample(p, alongX, l, start + i)
+    mean /= take
+    re.fill(0)
+    im.fill(0)
+    for (let i = 0; i < take; i++) re[i] = (sample(p, alongX, l, start + i) - mean) * win[i]!
+    fft(re, im)
+    for (let k = 0; k <= n / 2; k++) power[k]! += re[k]! * re[k]! + im[k]! * im[k]!
+    count++
+  }
+  const out = new Float64Array(SPECTRUM_BINS)
+  const norm = 1 / (Math.max(1, count) * take)
+  for (let b = 0; b < SPECTRUM_BINS; b++) {
+    // Bin b covers (b, b + 1] / (2·BINS) cycles per pixel.
+    const k0 = Math.max(1, Math.floor((b * n) / (2 * SPECTRUM_BINS)))
+    const k1 = Math.max(k0 + 1, Math.floor(((b + 1) * n) / (2 * SPECTRUM_BINS)))
+    let s = 0
+    for (let k = k0; k < Math.min(k1, n / 2 + 1); k++) s += power[k]!
+    out[b] = Math.log((s / (k1 - k0)) * norm + 1e-12)
+  }
+  return out
+}
+
+function sample(p: Plane, alongX: boolean, line: number, i: number): number {
+  return alongX ? p.data[line * p.width + i]! : p.data[i * p.width + line]!
+}
+
+export interface StretchEvidence {
+  /** Width stretch factor: > 1 when the width was enlarged, < 1 when the height was; 1 when none. */
+  factor: number
+  /** Share of the spectral difference the best stretch explains beyond "no stretch" (0..1). */
+  confidence: number
+}
+
+// Continuous Fourier transforms of the usual interpolation kernels, tabulated over 0..1.5 cycles/pixel.
+const KERNEL_RESPONSE = (() => {
+  const kernels: ((x: number) => number)[] = [
+    (x) => Math.max(0, 1 - Math.abs(x)),
+    (x) => {
+      const a = Math.abs(x)
+      if (a <= 1) return (1.5 * a - 2.5) * a * a + 1
+      if (a < 2) return ((-0.5 * a + 2.5) * a - 4) * a + 2
+      return 0
+    },
+    (x) => {
+      const a = Math.abs(x)
+      if (a === 0) return 1
+      if (a >= 3) return 0
+      return (Math.sin(Math.PI * a) * Math.sin((Math.PI * a) / 3)) / ((Math.PI * a * Math.PI * a) / 3)
+    },
+  ]
+  return kernels.map((k) => {
+    const t = new Float64Array(301)
+    for (let i = 0; i <= 300; i++) {
+      const u = (i / 300) * 1.5
+      let s = 0
+      for (let x = -3; x <= 3; x += 0.01) s += k(x) * Math.cos(2 * Math.PI * u * x) * 0.01
+      t[i] = 2 * Math.log(Math.max(Math.abs(s), 1e-3))
+    }
+    return t
+  })
+})()
+
+const ALPHA = 2
+
+/** Model of logPx − logPy (up to a constant) for a width enlarged by s with a given kernel's response. */
+function stretchModel(f: number, s: number, resp: Float64Array): number {
+  const u = s * f
+  const r = resp[Math.min(300, Math.round((u / 1.5) * 300))]!
+  // Above the input's Nyquist only the mirrored copy of the spectrum remains.
+  return u < 0.5 ? r - ALPHA * Math.log(s) : r - ALPHA * Math.log((1 - u) / f)
+}
+
+/**
+ * Evidence of a one-axis enlargement by interpolation, from the spectra of the two axes: an enlarged axis
+ * loses its detail towards 0.5 / factor cycles per pixel in the way the interpolation kernel does. Fits
+ * the factor (and the kernel) to the difference of the two axes' log spectra.
+ */
+export function stretchEvidence(img: RgbImage): StretchEvidence {
+  const y = luma(img)
+  const sx = axisSpectrum(y, true)
+  const sy = axisSpectrum(y, false)
+  const d = sx.map((v, i) => v - sy[i]!)
+  const lo = Math.round(SPECTRUM_BINS * 0.1)
+  const freqs: number[] = []
+  const vals: number[] = []
+  for (let b = lo; b < SPECTRUM_BINS; b++) {
+    freqs.push((b + 0.5) / (2 * SPECTRUM_BINS))
+    vals.push(d[b]!)
+  }
+  const sse = (g: (f: number) => number): number => {
+    let m = 0
+    for (let i = 0; i < freqs.length; i++) m += vals[i]! - g(freqs[i]!)
+    m /= freqs.length
+    let e = 0
+    for (let i = 0; i < freqs.length; i++) e += (vals[i]! - g(freqs[i]!) - m) ** 2
+    return e
+  }
+  const none = sse(() => 0)
+  let best = { factor: 1, err: none }
+  for (let k = 1; k <= 160; k++) {
+    const s = Math.exp((k / 160) * Math.log(2.6))
+    for (const resp of KERNEL_RESPONSE) {
+      const ex = sse((f) => stretchModel(f, s, resp))
+      if (ex < best.err) best = { factor: s, err: ex }
+      // Height enlarged instead: the same shape with the sign turned.
+      const ey = sse((f) => -stretchModel(f, s, resp))
+      if (ey < best.err) best = { factor: 1 / s, err: ey }
+    }
+  }
+  return { factor: best.factor, confidence: none > 0 ? 1 - best.err / none : 0 }
+}
