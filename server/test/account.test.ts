@@ -136,6 +136,26 @@ describe('SMS login', () => {
     expect(next.body.data.id).toBe(mobileUser.body.data.id)
     expect(next.body.data.mobile).toBe('13900000005')
   })
+
+  test.each([
+    ['the device token header after a logout', (t: string) => ({ 'x-lumavell-device-token': t }), true],
+    ['an unknown device token', () => ({ 'x-lumavell-device-token': 'f'.repeat(64) }), false],
+  ])('an SMS login with %s', async (_label, headers, binds) => {
+    const device = { ...DEVICE, device_id: `dev-hdr-${binds}` }
+    const anon = await deviceLogin(s.app, device)
+    const mobile = binds ? '13900000015' : '13900000016'
+    await post(s.app, '/repair/send', { mobile })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/repair/login',
+      payload: { mobile, captcha: lastCode(s.outbox, mobile), channel: 'test' },
+      headers: headers(anon.body.data.token as string),
+    })
+    const mobileUser = res.json()
+    expect(mobileUser.code).toBe(200)
+    const next = await deviceLogin(s.app, device)
+    expect(next.body.data.id === mobileUser.data.id).toBe(binds)
+  })
 })
 
 describe('an expired token', () => {

@@ -16,6 +16,18 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return raw.startsWith('Bearer ') ? raw.slice(7).trim() : raw.trim()
 }
 
+/** Header on /login carrying the token of the device's own login, which the app keeps across a logout. */
+export const DEVICE_TOKEN_HEADER = 'x-lumavell-device-token'
+
+/** The device whose login token the request carries, in "Authorization" or in the device token header. */
+export function deviceOf(app: FastifyInstance, req: FastifyRequest): string | null {
+  const fromAuth = app.stores.tokens.verify(tokenOf(req))?.deviceId
+  if (fromAuth) return fromAuth
+  const raw = req.headers[DEVICE_TOKEN_HEADER]
+  const deviceToken = typeof raw === 'string' ? raw.trim() : undefined
+  return app.stores.tokens.verify(deviceToken)?.deviceId ?? null
+}
+
 export interface Session {
   user: UserRow
   token: TokenRecord

@@ -16,7 +16,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, X-Lumavell-Device-Token')
         .header('access-control-max-age', '600')
         .code(204)
         .send()

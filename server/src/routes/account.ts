@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
-import { loggedIn, requireLogin, sessionOf } from '../http/auth.js'
+import { deviceOf, loggedIn, requireLogin } from '../http/auth.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
@@ -93,8 +93,9 @@ export default async function accountRoutes(
       if (result === 'expired') return refusal(401, '验证码已失效，请重新获取')
       if (result === 'exhausted') return refusal(401, '验证码错误次数过多，请重新获取')
       if (result === 'wrong') return refusal(401, '验证码错误，请重新输入')
-      // A device's own token: bind the device to this number, so its next device login is this user.
-      const deviceId = sessionOf(app, req)?.token.deviceId ?? null
+      // A device's own token (the session's, or the one the app keeps after a logout) binds the device to this
+      // number, so its next device login is this user.
+      const deviceId = deviceOf(app, req)
       const user = app.stores.db.transaction(() => {
         const u = users.ensureMobile(mobile, req.body.channel ?? null)
         if (deviceId) devices.bind(deviceId, u.id)
