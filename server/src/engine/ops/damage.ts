@@ -30,6 +30,8 @@ const TEXTURE_RATIO = 2.5
 const MIN_CONTRAST_DARK = 0.2
 const TEXTURE_RATIO_DARK = 2
 const SPECK_CONTRAST = 0.16
+const EXTREMENESS = 0.5
+const FAINT_CONTRAST = 0.05
 const SPECK_RATIO = 6
 
 /**
@@ -58,7 +60,12 @@ export function detectDamage(img: RgbImage, scale: DamageScale): Uint8Array {
     const speck = new Uint8Array(n)
     for (let i = 0; i < n; i++) {
       const res = residue[i]!
-      if (along[i]! > minContrast && along[i]! > ratio * busy[i]!) mask[i] = 1
+      // Damage goes most of the way to paper white or to black; rigging, wires and hair stay mid-tone.
+      const room = bright ? 1 - bg.data[i]! : bg.data[i]!
+      if (res < EXTREMENESS * room) continue
+      // Near-white lines on a pale sky show although their step is small: accept them when nearly extreme.
+      const thr = bright && res >= 0.7 * room ? FAINT_CONTRAST : minContrast
+      if (along[i]! > thr && along[i]! > ratio * busy[i]!) mask[i] = 1
       // Specks must stand out more: texture is full of small blobs.
       if (res > SPECK_CONTRAST && res > SPECK_RATIO * busy[i]!) speck[i] = 1
     }
