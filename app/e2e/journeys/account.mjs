@@ -201,9 +201,6 @@ export const tests = [
   },
   {
     name: 'after an SMS login a reload still shows the mobile user',
-    // The login page is only reachable logged out, and logging out removes the stored token, so /login never
-    // carries the device's token and the server cannot bind the device to the number.
-    skip: 'the login request carries no device identity after a logout, so the device stays bound to its own user',
     async run({ page, openApp, outbox }) {
       await openApp()
       await agree(page)

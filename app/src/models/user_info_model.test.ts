@@ -4,7 +4,7 @@ import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { UxToast } from '../components/ux_toast'
 import { navigatorKey } from '../entry/navigator_key'
 import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
-import { TOKEN_KEY } from '../repository/remote_repo'
+import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
 import { UserInfoModel } from './user_info_model'
@@ -178,11 +178,13 @@ describe('login and logout', () => {
 
   test('logout: token removed, flag false, "user_info" the empty text, empty record; records kept', async () => {
     void SpUtil.putString(TOKEN_KEY, 'tok')
+    void SpUtil.putString(DEVICE_TOKEN_KEY, 'tok-device')
     void SpUtil.putBool('is_logined_in', true)
     const model = new UserInfoModel()
     await model.setList({ title: 'a', url: image(1) })
     model.logout()
     expect(SpUtil.getString(TOKEN_KEY)).toBeUndefined()
+    expect(SpUtil.getString(DEVICE_TOKEN_KEY)).toBe('tok-device')
     expect(SpUtil.getBool('is_logined_in')).toBe(false)
     expect(SpUtil.getString('user_info')).toBe('')
     expect([model.isLogin, model.userInfo.id]).toEqual([false, undefined])
@@ -255,7 +257,8 @@ describe('device login', () => {
       model.userInfo.id,
       SpUtil.getString(TOKEN_KEY),
       SpUtil.getBool('is_logined_in'),
-    ]).toEqual([true, 11, 'tok-device', true])
+      SpUtil.getString(DEVICE_TOKEN_KEY),
+    ]).toEqual([true, 11, 'tok-device', true, 'tok-device'])
     expect(listener).toHaveBeenCalledTimes(1)
     expect(toasts).not.toHaveBeenCalled()
   })

@@ -6,7 +6,7 @@ import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
 import type { StoredMap } from '../platform/prefs/types'
 import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
-import { TOKEN_KEY } from '../repository/remote_repo'
+import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
@@ -181,6 +181,7 @@ export class UserInfoModel extends ChangeNotifier {
     this.isLogin = true
     void SpUtil.putString(TOKEN_KEY, user.token)
     void SpUtil.putBool(IS_LOGIN_KEY, true)
+    void SpUtil.putString(DEVICE_TOKEN_KEY, user.token)
     this.notifyListeners()
   }
 

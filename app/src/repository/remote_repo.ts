@@ -32,6 +32,10 @@ export interface PostArgs extends RequestArgs {
 }
 
 export const TOKEN_KEY = 'logged_in_token'
+/** The token of the last device login; kept across a logout so an SMS login can bind this device to the number. */
+export const DEVICE_TOKEN_KEY = 'device_token'
+/** Header that carries it on the SMS login. */
+export const DEVICE_TOKEN_HEADER = 'X-Lumavell-Device-Token'
 
 /** The failure texts the user sees, by what went wrong. */
 export const FAILURE_TEXTS = {

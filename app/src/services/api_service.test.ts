@@ -3,7 +3,7 @@ import { fakes } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { parseMultipart } from '../../test/multipart'
 import { UxToast } from '../components/ux_toast'
-import { TOKEN_KEY } from '../repository/remote_repo'
+import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { UploadFile } from '../utils/upload_file'
 import { SpUtil } from '../utils/sp_util'
 import { ApiService } from './api_service'
@@ -51,6 +51,17 @@ describe('ApiService', () => {
     const logged = (console.log as jest.Mock).mock.calls.flat().join('\n')
     expect(logged).toContain('"id":3')
     expect(logged).not.toContain('secret-token')
+  })
+
+  test('login after a logout carries the device token, not an "Authorization" header', async () => {
+    void SpUtil.putString(TOKEN_KEY, null)
+    void SpUtil.putString(DEVICE_TOKEN_KEY, 'dev-tok')
+    answer('POST', '/login', { code: 200, data: { id: 4 } })
+    await api.login({ mobile: 'm', captcha: 'c', channel: 'test' })
+    const [req] = server.requests
+    expect(req?.headers['x-lumavell-device-token']).toBe('dev-tok')
+    expect(req?.headers.authorization).toBeUndefined()
+    void SpUtil.putString(DEVICE_TOKEN_KEY, null)
   })
 
   test('deviceRegister ignores whatever data comes back', async () => {

@@ -1,4 +1,6 @@
 import { UserInfoDTO } from '../dto/user/user_info_dto'
+import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_KEY } from '../repository/remote_repo'
+import { SpUtil } from '../utils/sp_util'
 import { BaseService } from './base_service'
 
 export type Json = Record<string, unknown>
@@ -33,7 +35,11 @@ export class ApiService extends BaseService {
   }
 
   async login(params: Json): Promise<UserInfoDTO | undefined> {
-    const { data } = await this.api.post('/login', { data: params, loading: true })
+    // After a logout the request has no "Authorization"; the device's own token still tells the server which
+    // device is logging in, so that device's next device login is this user.
+    const deviceToken = SpUtil.getString(DEVICE_TOKEN_KEY)
+    const options = deviceToken ? { headers: { [DEVICE_TOKEN_HEADER]: deviceToken } } : undefined
+    const { data } = await this.api.post('/login', { data: params, loading: true, options })
     if (data !== undefined) {
       const { token: _token, ...shown } = asMap(data, '/login')
       console.log(`login: ${JSON.stringify(shown)}`)

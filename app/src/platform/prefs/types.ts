@@ -38,4 +38,4 @@ export interface SecretBackend {
 }
 
 /** Keys whose values are secrets: kept in secure storage where the platform has one. */
-export const SECRET_KEYS: readonly string[] = ['logged_in_token']
+export const SECRET_KEYS: readonly string[] = ['logged_in_token', 'device_token']
