@@ -2,7 +2,7 @@
 // and an old photograph, plus the time of each at 1, 4 and 12 megapixels. Run: npx tsx bench/looks.ts
 // [--sheet-only | --times-only]. Writes bench-output/looks.png; Kodak pictures are read in place, never copied.
 import { mkdirSync } from 'node:fs'
-import { cpus, totalmem } from 'node:os'
+import { cpus, loadavg, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -105,8 +105,13 @@ async function sheet(): Promise<void> {
 async function times(): Promise<void> {
   const cpu = cpus()
   console.log(
-    `machine: ${cpu[0]?.model ?? 'unknown'} × ${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, one thread`,
+    `machine: ${cpu[0]?.model ?? 'unknown'} × ${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, one thread, load average ${loadavg()[0]!.toFixed(1)} at start`,
   )
+  // A fixed reference loop, so figures from a busy or slower machine can be scaled.
+  const ref = new Float32Array(12_000_000)
+  const r0 = performance.now()
+  for (let k = 0; k < 3; k++) for (let i = 0; i < ref.length; i++) ref[i] = ref[i]! * 0.5 + 1
+  console.log(`reference loop (3 × 12 M multiply-adds): ${(performance.now() - r0).toFixed(0)} ms`)
   const sizes: [string, number, number][] = [
     ['1 MP', 1155, 866],
     ['4 MP', 2309, 1732],
@@ -123,6 +128,9 @@ async function times(): Promise<void> {
     }
     console.log(row.join(' '))
   }
+  console.log(
+    `load average ${loadavg()[0]!.toFixed(1)} at the end (other work on the machine slows every figure)`,
+  )
 }
 
 const args = process.argv.slice(2)

@@ -7,7 +7,7 @@ import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from './lab.js'
 import { smoothstep } from './palette.js'
 import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
 import { skinMask } from './skin.js'
-import { clampPlanes, lightness, planeLike } from './tools.js'
+import { clampPlanes, dilate, lightness, planeLike } from './tools.js'
 import { withColour } from './style.js'
 import { xdog } from './xdog.js'
 import type { Look } from './styles/look.js'
@@ -20,6 +20,8 @@ export function animeLook(rgb: Rgb): Look {
   const lab = rgbToLabPlanes(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const skin = skinMask(rgb).data
+  // Near faces: pale cels there are skin in shade or light, whatever tint the camera gave them.
+  const nearSkin = dilate(skinMask(rgb), 8).data
   const soft = domainTransform(planes, planes, 20, 10, 3)
   const softer = domainTransform(soft, soft, 40, 18, 2)
   const n = lab.l.data.length
@@ -49,8 +51,19 @@ export function animeLook(rgb: Rgb): Look {
       const lit = smoothstep(45, 60, mixed[0]!.data[i]!)
       const sl = 62 + 20 * lit
       l += s * (sl - l) * 0.6
-      a += s * (16 - a) * 0.35
-      b += s * (17 - b) * 0.35
+      a += s * (17 - a) * 0.6
+      b += s * (19 - b) * 0.6
+    }
+    // Pale, nearly grey cels (lit skin, whites) lean warm instead of drifting green.
+    if (l > 55 && Math.sqrt(a * a + b * b) < 14) {
+      a = Math.max(a, 4)
+      b = Math.max(b, 9)
+    }
+    const hue = Math.atan2(b, a)
+    if (nearSkin[i]! > 0.3 && l > 35 && hue > 1.2 && hue < 3.5 && Math.sqrt(a * a + b * b) < 18) {
+      const c = Math.max(12, Math.sqrt(a * a + b * b))
+      a = Math.cos(1.0) * c
+      b = Math.sin(1.0) * c
     }
     L[i] = Math.min(99, l)
     A[i] = a
@@ -85,7 +98,7 @@ function gradient(d: Float32Array, w: number, h: number): Float32Array {
       const i = y * w + x
       const gx = d[x < w - 1 ? i + 1 : i]! - d[x > 0 ? i - 1 : i]!
       const gy = d[y < h - 1 ? i + w : i]! - d[y > 0 ? i - w : i]!
-      out[i] = Math.hypot(gx, gy)
+      out[i] = Math.sqrt(gx * gx + gy * gy)
     }
   }
   return out

@@ -36,8 +36,8 @@ export function chromaSpread(a: Plane, b: Plane): number {
 /** Photos with more chroma spread than this are colour photos already and keep their own colours. */
 export const COLOUR_SPREAD = 6
 
-export function colourise(img: RgbImage): RgbImage {
-  const s = Math.min(1, Math.sqrt(GUESS_PIXELS / (img.width * img.height)))
+export function colourise(img: RgbImage, guessPixels = GUESS_PIXELS): RgbImage {
+  const s = Math.min(1, Math.sqrt(guessPixels / (img.width * img.height)))
   const sw = Math.max(8, Math.round(img.width * s))
   const sh = Math.max(8, Math.round(img.height * s))
   const small = rgbToLab(s < 1 ? shrinkImage(img, sw, sh) : img)

@@ -69,11 +69,11 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
     // Tangent is the eigenvector of the smaller eigenvalue.
     let vx = b
     let vy = l2 - a
-    let len = Math.hypot(vx, vy)
+    let len = Math.sqrt(vx * vx + vy * vy)
     if (len < 1e-12) {
       vx = l2 - c
       vy = b
-      len = Math.hypot(vx, vy)
+      len = Math.sqrt(vx * vx + vy * vy)
     }
     const coh = l1 + l2 > floor ? (l1 - l2) / (l1 + l2) : 0
     if (len < 1e-12) {
@@ -92,7 +92,7 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
       }
       const bx = k * ux + (1 - k) * fx
       const by = k * uy + (1 - k) * fy
-      const bl = Math.hypot(bx, by) || 1
+      const bl = Math.sqrt(bx * bx + by * by) || 1
       tx[i] = bx / bl
       ty[i] = by / bl
     }

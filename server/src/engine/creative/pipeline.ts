@@ -1,5 +1,5 @@
 import { resize } from '../ops/resize.js'
-import { splitChannels, toByte, type Plane } from '../ops/plane.js'
+import { splitChannels, type Plane } from '../ops/plane.js'
 import { resizePlane } from '../ops/resize.js'
 import type { RgbImage } from '../types.js'
 import type { Rgb } from './lab.js'
@@ -41,6 +41,8 @@ function scalePlane(p: Plane, width: number, height: number): Plane {
  */
 export function finish(rgb: Rgb, width: number, height: number, ink?: Ink): RgbImage {
   const out = new Uint8Array(width * height * 3)
+  // Stores into a clamped view round and clamp in one step.
+  const view = new Uint8ClampedArray(out.buffer)
   const [ir, ig, ib] = ink ? ink.colour : [0, 0, 0]
   const steep = width / rgb[0].width > 1.3
   const compose = (y: number, rows: Float32Array[]): void => {
@@ -60,9 +62,9 @@ export function finish(rgb: Rgb, width: number, height: number, ink?: Ink): RgbI
         G += c * (ig - G)
         B += c * (ib - B)
       }
-      out[j] = toByte(R)
-      out[j + 1] = toByte(G)
-      out[j + 2] = toByte(B)
+      view[j] = R * 255
+      view[j + 1] = G * 255
+      view[j + 2] = B * 255
     }
   }
   const planes = ink ? [...rgb, ink.cover] : [...rgb]

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { processor as colourize } from '../processors/colourize.js'
 import { processor as anime } from '../processors/selfie_anime.js'
 import { processor as styleTrans } from '../processors/style_trans.js'
 import { STYLE_OPTIONS, type RgbImage, type StyleOption } from '../types.js'
@@ -48,9 +49,14 @@ describe('processors', () => {
     [1, 1],
     [3000, 7],
     [7, 1999],
-  ])('style and anime keep a %ix%i photo exactly its size', (w, h) => {
-    const img = testScene(w, h)
-    for (const out of [styleTrans!.process(img, { option: 'wave' }), anime!.process(img, {})]) {
+  ])('every creative type keeps a %ix%i photo exactly its size', (w, h) => {
+    const img = testScene(w, h, true)
+    const outs = [
+      styleTrans!.process(img, { option: 'wave' }),
+      anime!.process(img, {}),
+      colourize!.process(img, {}),
+    ]
+    for (const out of outs) {
       expect([out.width, out.height]).toEqual([w, h])
       expect(out.data.length).toBe(w * h * 3)
     }

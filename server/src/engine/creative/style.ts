@@ -5,9 +5,12 @@ import type { Rgb } from './lab.js'
 import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
 import { LOOKS } from './styles/index.js'
 
-/** Black-and-white photos are coloured first, so coloured looks come out coloured. */
+/**
+ * Black-and-white photos are coloured first, so coloured looks come out coloured; a coarse guess is enough
+ * under paint, so it is made on fewer pixels than the colouring type uses.
+ */
 export function withColour(rgb: Rgb): Rgb {
-  return splitChannels(colourise(mergeChannels(rgb[0], rgb[1], rgb[2])))
+  return splitChannels(colourise(mergeChannels(rgb[0], rgb[1], rgb[2]), 150_000))
 }
 
 /** One of the nine portrait styles, composed at the working size and brought back to the photo's size. */

@@ -35,7 +35,7 @@ export function colorPencil(rgb: Rgb): Look {
   const out = pigment.map(() => new Float32Array(n))
   for (let i = 0; i < n; i++) {
     const dark = 1 - lum.data[i]!
-    const chroma = Math.min(1, Math.hypot(a!.data[i]!, b!.data[i]!) / 60)
+    const chroma = Math.min(1, Math.sqrt(a!.data[i]! * a!.data[i]! + b!.data[i]! * b!.data[i]!) / 60)
     const pressure = Math.min(1, 0.15 + dark * 0.95 + chroma * 0.4)
     let cover = smoothstep(1.0 - pressure, 1.3 - pressure, strokes[i]!)
     cover = Math.max(cover, smoothstep(1.5 - pressure, 1.7 - pressure, strokes2[i]!) * 0.9)

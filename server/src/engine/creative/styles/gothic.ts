@@ -20,7 +20,7 @@ export function gothic(rgb: Rgb): Look {
     b.data[i] = b.data[i]! * 0.45 + 14 * warmth * (1 - warmth) * 2 + 3
   }
   let out = labToRgbPlanes(lab)
-  out = multiply(out, brushRelief(field, 14, 4, 0.45, 21))
+  out = multiply(out, brushRelief(field, 12, 4, 0.45, 21))
   out = multiply(out, canvasWeave(l.width, l.height, 5, 0.05, 22))
   out = vignette(out, 0.6)
   return { rgb: clampPlanes(out) }

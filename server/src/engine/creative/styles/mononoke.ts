@@ -25,7 +25,7 @@ export function mononoke(rgb: Rgb): Look {
     const q = Math.round(L / band) * band
     L = q + (L - q) * 0.35 + Math.tanh((L - q) / 3) * 2
     const hue = Math.atan2(B, A)
-    const chroma = Math.hypot(A, B)
+    const chroma = Math.sqrt(A * A + B * B)
     // Yellow-greens to cyans become lush green and teal.
     const greenish = smoothstep(0.8, 1.6, hue) * (1 - smoothstep(2.6, 3.3, hue))
     const bluish = hue < -0.8 && hue > -2.6 ? 1 : 0

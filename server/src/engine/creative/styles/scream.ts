@@ -52,8 +52,8 @@ export function scream(rgb: Rgb): Look {
   }
   const field = rotateFlow(flowField(lightness(lab), 8), (x, y) => (swirl[y * w + x]! - 0.5) * 3.5)
   const patches = kuwahara(base, 3, 6)
-  const strokes = lineIntegral(patches, field, 16) as Rgb
-  const out = multiply(strokes, brushRelief(field, 12, 3, 0.6, 44))
+  const strokes = lineIntegral(patches, field, 12) as Rgb
+  const out = multiply(strokes, brushRelief(field, 10, 3, 0.6, 44))
   // Dark, wavering contours keep figures and faces readable inside the swirls.
   const contour = xdog(stretchedTone(lab.l), {
     sigma: 1.8,

@@ -30,7 +30,7 @@ const BY_LIGHTNESS = [6, 5, 0, 7, 4, 1, 3, 8, 2]
  * cherry or lemon rather than one sweet); true greys pick one by lightness alone.
  */
 function candyFor(l: number, a: number, b: number): number {
-  const chroma = Math.hypot(a, b)
+  const chroma = Math.sqrt(a * a + b * b)
   if (chroma < 5)
     return BY_LIGHTNESS[Math.min(BY_LIGHTNESS.length - 1, Math.floor((l / 100) * BY_LIGHTNESS.length))]!
   const hue = Math.atan2(b, a)

@@ -40,7 +40,9 @@ export function wave(rgb: Rgb): Look {
       const t = tone.data[i]!
       // Bluish areas move down the scale into the blues, as on a print where sea and sky are inked.
       const blueish = smoothstep(-2, -12, b!.data[i]!)
-      const v = t - 0.22 * blueish
+      // Warm things (skin, wood, sand) rise towards the paper, as printers left faces uninked.
+      const warmish = smoothstep(6, 18, b!.data[i]!)
+      const v = t - 0.22 * blueish + 0.14 * warmish
       const k1 = smoothstep(0.16 - e, 0.16 + e, v)
       const k2 = smoothstep(0.38 - e, 0.38 + e, v)
       const k3 = smoothstep(0.6 - e, 0.6 + e, v)
