@@ -98,8 +98,10 @@ export function dilateMask(mask: Uint8Array, w: number, h: number, r: number): U
 /**
  * Grey opening along straight segments of about `length` pixels in 16 directions, keeping for each pixel the
  * best direction: what survives lies on some straight segment at least that long (scratches, not specks).
+ * Values below `floor` count as zero (results below it are not needed), so only the runs of samples at or
+ * above it along each line are worked on: fast where little stands out.
  */
-export function lineOpening(p: Plane, length: number): Plane {
+export function lineOpening(p: Plane, length: number, floor = 0): Plane {
   const { width: w, height: h } = p
   const best = new Float32Array(w * h)
   const line = new Float32Array(w + h + 2)
@@ -107,19 +109,33 @@ export function lineOpening(p: Plane, length: number): Plane {
   const g = new Float32Array(2 * (w + h) + 8 * length + 8)
   const hh = new Float32Array(g.length)
   const chains = new Int32Array(w * h)
+  const src = p.data
   for (const [dx, dy] of LINE_DIRECTIONS) {
     const r = Math.max(1, Math.round(length / (2 * Math.hypot(dx, dy))))
+    const k = 2 * r + 1
     // All chains of this direction, laid end to end: starts[c]..starts[c+1] index chain c.
     const starts = chainOrder(w, h, dx, dy, chains)
     for (let c = 0; c + 1 < starts.length; c++) {
-      const s0 = starts[c]!
-      const len = starts[c + 1]! - s0
-      for (let k = 0; k < len; k++) line[k] = p.data[chains[s0 + k]!]!
-      lineMinMax(line, lineOut, len, r, false, g, hh)
-      lineMinMax(lineOut, line, len, r, true, g, hh)
-      for (let k = 0; k < len; k++) {
-        const i = chains[s0 + k]!
-        if (line[k]! > best[i]!) best[i] = line[k]!
+      const end = starts[c + 1]!
+      let j = starts[c]!
+      while (j < end) {
+        while (j < end && !(src[chains[j]!]! >= floor && src[chains[j]!]! > 0)) j++
+        const s0 = j
+        while (j < end && src[chains[j]!]! >= floor && src[chains[j]!]! > 0) j++
+        const len = j - s0
+        if (len < k) continue
+        for (let t = 0; t < len; t++) line[t] = src[chains[s0 + t]!]!
+        lineMinMax(line, lineOut, len, r, false, g, hh)
+        // Windows that reach past the run hold a zero: their erosion is zero.
+        for (let t = 0; t < r; t++) {
+          lineOut[t] = 0
+          lineOut[len - 1 - t] = 0
+        }
+        lineMinMax(lineOut, line, len, r, true, g, hh)
+        for (let t = 0; t < len; t++) {
+          const i = chains[s0 + t]!
+          if (line[t]! > best[i]!) best[i] = line[t]!
+        }
       }
     }
   }

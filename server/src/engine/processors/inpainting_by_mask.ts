@@ -24,8 +24,8 @@ export function restorePhoto(img: RgbImage, scale: DamageScale): { out: RgbImage
 
 export const processor: Processor = {
   id: 'inpaintingByMask',
-  // Detection looks at most a few dozen pixels away (square, runs, texture); strips overlap by more.
-  stripOverlap: 128,
+  // Detection reaches about 4 × 10 + 20 pixels (square, texture window, runs), the fill 10 more.
+  stripOverlap: 96,
   // Sizes depend on the whole photo, not on the strip.
   analyze: (img) => damageScale(img.width, img.height),
   process: (img, _opts, analysis) =>
