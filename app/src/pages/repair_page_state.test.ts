@@ -216,3 +216,35 @@ describe('the page texts', () => {
     expect([state.title, state.desc, state.isStyleTransfer]).toEqual([title, desc, styleRow])
   })
 })
+
+describe('"开始处理"', () => {
+  test('logged out opens the login page and sends nothing; logged in it processes', async () => {
+    let loggedIn = false
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => loggedIn })
+    const logins: number[] = []
+    state.start(() => logins.push(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect([logins.length, uploaded.length, overlaySlot.content]).toEqual([1, 0, null])
+
+    loggedIn = true
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    state.start(() => logins.push(1))
+    await waitFor(() => state.showResult)
+    expect([logins.length, state.showResult]).toEqual([1, true])
+  })
+})
+
+describe('"保存至相册"', () => {
+  test('saves the image in the large view: the input first, the result after its thumbnail is tapped', async () => {
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    await state.saveImage()
+    state.setViewIndex(1)
+    await state.saveImage()
+    expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([
+      [[1, 2, 3], 100],
+      [[...RESULT], 100],
+    ])
+  })
+})
