@@ -78,14 +78,25 @@ async function openLoginFromHeader(page) {
   await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
 }
 
-/** Asks for a code on the open login page and reads it from the SMS outbox. */
+/**
+ * Asks for a code on the open login page and reads it from the SMS outbox. The outbox outlives a test, so the
+ * code is taken from the message this tap sent, not from an older one to the same number.
+ */
 async function requestCode(page, outbox) {
   const before = (await outbox.messages()).length
   await page.getByTestId('login-mobile').fill(MOBILE)
   await page.getByTestId('login-get-code').click()
-  const code = await outbox.waitForCode(MOBILE)
-  assert.equal((await outbox.messages()).length, before + 1, 'get-code sent more than one SMS')
-  return code
+  const deadline = Date.now() + 10_000
+  let sent = []
+  while ((sent = (await outbox.messages()).slice(before)).length === 0) {
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${MOBILE} within 10 s`)
+    await page.waitForTimeout(100)
+  }
+  await page.waitForTimeout(300)
+  sent = (await outbox.messages()).slice(before)
+  assert.equal(sent.length, 1, 'get-code sent more than one SMS')
+  assert.equal(sent[0].mobile, MOBILE)
+  return String(sent[0].code)
 }
 
 export const tests = [
