@@ -7,7 +7,7 @@ import type { EntryBackend, PrefsStore, SecretBackend } from './types'
 
 // One file per entry under the app's private documents folder; a write goes to a temporary file first and
 // then replaces the entry, so an interrupted write never leaves half an entry.
-class FileBackend implements EntryBackend {
+export class FileBackend implements EntryBackend {
   private readonly dir = new Directory(Paths.document, 'prefs')
 
   async readAll(): Promise<Map<string, Uint8Array>> {
@@ -23,7 +23,8 @@ class FileBackend implements EntryBackend {
     if (temp.exists) temp.delete()
     temp.create()
     temp.write(bytes)
-    temp.move(target, { overwrite: true })
+    // move() returns a promise since SDK 56; the entry is only in place once it settles.
+    await temp.move(target, { overwrite: true })
   }
 
   async delete(name: string): Promise<void> {
