@@ -71,10 +71,15 @@ describe('cache clearing', () => {
     expect(overlaySlot.content?.text).toBe('暂无可清除内容')
   })
 
-  test('a platform without a storage folder clears nothing and says nothing', async () => {
-    files.storageDirectory = async () => Promise.reject(new Error('no external storage'))
-    await new MyPageState().clearCache()
+  test.each([
+    ['a platform without a storage folder', 'storageDirectory' as const],
+    ['a file store that fails while measuring', 'directorySize' as const],
+  ])('%s: nothing is deleted, nothing is said and the tap does not reject', async (_name, failing) => {
+    await put('/storage/repair_image/a.jpg', 10)
+    files[failing] = async () => Promise.reject(new Error('store unavailable'))
+    await expect(new MyPageState().clearCache()).resolves.toBeUndefined()
     expect(overlaySlot.content).toBeNull()
+    expect(await files.exists('/storage/repair_image/a.jpg')).toBe(true)
   })
 })
 

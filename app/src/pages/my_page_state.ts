@@ -42,13 +42,19 @@ export class MyPageState extends ChangeNotifier {
     }
     const repairDir = root + REPAIR_IMAGE_DIR
     const imagesDir = root + IMAGES_DIR
-    const repairExists = await platform.files.exists(repairDir)
-    const imagesExists = await platform.files.exists(imagesDir)
+    let repairExists: boolean
+    let imagesExists: boolean
     let size: number | null = null
-    if (repairExists) {
-      size = await this._getTotalSizeOfFilesInDir(repairDir)
-      this.deleteInBackground(repairDir)
+    try {
+      repairExists = await platform.files.exists(repairDir)
+      imagesExists = await platform.files.exists(imagesDir)
+      if (repairExists) size = await this._getTotalSizeOfFilesInDir(repairDir)
+    } catch (e) {
+      // The tap starts this without waiting; a failing file store must not become an unhandled rejection.
+      Log.inst.error(`measuring the cache failed: ${String(e)}`)
+      return
     }
+    if (repairExists) this.deleteInBackground(repairDir)
     if (imagesExists) this.deleteInBackground(imagesDir)
     if (!repairExists && !imagesExists) UxToast.showBasicToast(NOTHING_TO_CLEAR_TEXT)
     else if (size !== null) UxToast.showBasicToast(CLEARED_SIZE_PREFIX + sizeText(size))
