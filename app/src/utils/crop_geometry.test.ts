@@ -28,6 +28,12 @@ describe('crop actions', () => {
       [{ kind: 'clip', x: 11, y: 20, width: 100, height: 50 }],
     ],
     [
+      'a frame reaching the far edges never clips past them',
+      { left: 10.5, top: 0.5, right: 400, bottom: 300 },
+      0,
+      [{ kind: 'clip', x: 11, y: 1, width: 389, height: 299 }],
+    ],
+    [
       'clip comes before the turn',
       { left: 0, top: 0, right: 200.5, bottom: 300 },
       90,

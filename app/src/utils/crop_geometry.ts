@@ -234,12 +234,15 @@ export function hasRotation(angle: number): boolean {
 export function cropActions(frame: Rect, size: Size, angle: number): EditStep[] {
   const steps: EditStep[] = []
   if (needsCrop(frame, size)) {
+    const x = roundHalfAwayFromZero(frame.left)
+    const y = roundHalfAwayFromZero(frame.top)
+    // Rounding origin and size separately can reach one pixel past the edge, which the native editor refuses.
     steps.push({
       kind: 'clip',
-      x: roundHalfAwayFromZero(frame.left),
-      y: roundHalfAwayFromZero(frame.top),
-      width: roundHalfAwayFromZero(rectWidth(frame)),
-      height: roundHalfAwayFromZero(rectHeight(frame)),
+      x,
+      y,
+      width: Math.min(roundHalfAwayFromZero(rectWidth(frame)), size.width - x),
+      height: Math.min(roundHalfAwayFromZero(rectHeight(frame)), size.height - y),
     })
   }
   if (hasRotation(angle)) steps.push({ kind: 'rotate', degrees: Math.trunc(angle) })
