@@ -70,6 +70,11 @@ describe('"保存"', () => {
   test.each([
     ['permission refused', '保存失败，请先授权！', () => (fakes.permissions.statuses.storage = 'denied')],
     ['album answers nothing', '保存失败', () => (fakes.album.answer = '')],
+    [
+      'the permission service fails',
+      '保存失败，请先授权！',
+      () => (fakes.permissions.fail = new Error('no manifest entry')),
+    ],
   ])('%s: %s', async (_name, toast, arrange) => {
     const page = await pageWith(['照片恢复'])
     arrange()

@@ -5,6 +5,7 @@ import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
+import { storageGranted } from '../utils/storage_permission'
 import { SpUtil } from '../utils/sp_util'
 
 /** One card: the stored record's title and image bytes (null when the stored value holds no image). */
@@ -63,9 +64,7 @@ export class RecordPageWidget extends ChangeNotifier {
   /** "保存": the record's image to the album, on Android only. */
   async saveImage(url: Uint8Array | null): Promise<void> {
     if (platform.os !== 'android') return
-    const permissions = platform.permissions
-    await permissions.request(['storage'])
-    if ((await permissions.status('storage')) !== 'granted') {
+    if (!(await storageGranted())) {
       UxToast.showBasicToast('保存失败，请先授权！')
       return
     }

@@ -10,6 +10,7 @@ import { platform } from '../platform/registry'
 import { base64Decode } from '../utils/base64'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
+import { storageGranted } from '../utils/storage_permission'
 
 /** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
 export interface RepairDeps {
@@ -159,9 +160,7 @@ export class RepairPageWidgetState extends ChangeNotifier {
   /** "保存至相册": the image in the large view, on Android only. */
   async saveImage(): Promise<void> {
     if (platform.os !== 'android') return
-    const permissions = platform.permissions
-    await permissions.request(['storage'])
-    if ((await permissions.status('storage')) !== 'granted') {
+    if (!(await storageGranted())) {
       UxToast.showBasicToast('保存失败，请先授权！')
       return
     }
