@@ -19,15 +19,18 @@ export interface AppOptions {
   /** Replaces the configured SMS sender (tests). */
   smsSender?: SmsSender
   logger?: boolean
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: { write(line: string): void }
 }
 
-// Request headers that carry secrets never reach the log.
-const REDACT = ['req.headers.authorization', 'req.headers.cookie']
+// Headers that carry secrets never reach the log, wherever a header map is logged (multipart logs its own at trace).
+const REDACT = ['*.headers.authorization', '*.headers["x-lumavell-device-token"]', '*.headers.cookie']
 
 /** Builds the whole server from a config; the caller decides whether and where it listens. */
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    logger:
+      opts.logger === false ? false : { level: config.logLevel, redact: REDACT, stream: opts.logStream },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     // Type mismatches are refusals, not silently converted values.

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 
 export const FAKE_PROCESSORS = new URL('./fixtures/fake_processors.ts', import.meta.url).href
@@ -19,6 +19,7 @@ export interface TestServer {
 export async function startServer(
   env: Record<string, string> = {},
   tune?: (c: Config) => void,
+  appOptions: AppOptions = { logger: false },
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-test-'))
   const outbox = path.join(dir, 'outbox.jsonl')
@@ -30,7 +31,7 @@ export async function startServer(
   })
   config.engine.processorsModule = FAKE_PROCESSORS
   tune?.(config)
-  const app = await buildApp(config, { logger: false })
+  const app = await buildApp(config, appOptions)
   await app.ready()
   return {
     app,
