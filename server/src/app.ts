@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import type { Config } from './config.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/error_handler.js'
+import { installGracefulClose } from './http/graceful_close.js'
 import dbPlugin from './plugins/db.js'
 import enginePlugin from './plugins/engine.js'
 import smsPlugin from './plugins/sms.js'
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   })
   installErrorHandling(app)
+  installGracefulClose(app)
   app.decorateRequest('session', null)
   installCors(app, config.corsOrigins)
 
