@@ -74,6 +74,8 @@ export function showAnimationDialog<T = unknown>(
 }
 
 const fastOutSlowIn = Easing.bezier(0.4, 0.0, 0.2, 1.0)
+// The stack runs the closing animation forward from 1 to 0; the mirrored curve retraces the opening one.
+const fastOutSlowInReversed = Easing.out(fastOutSlowIn)
 
 /** Scale from 0.8 and fade in, over a barrier that darkens along with it. */
 function scaleTransition({ current }: StackCardInterpolationProps) {
@@ -96,7 +98,7 @@ export const dialogRouteOptions: StackNavigationOptions = {
   cardStyle: { backgroundColor: 'transparent' },
   transitionSpec: {
     open: { animation: 'timing', config: { duration: TRANSITION_MS, easing: fastOutSlowIn } },
-    close: { animation: 'timing', config: { duration: TRANSITION_MS, easing: fastOutSlowIn } },
+    close: { animation: 'timing', config: { duration: TRANSITION_MS, easing: fastOutSlowInReversed } },
   },
   cardStyleInterpolator: scaleTransition,
 }
