@@ -61,7 +61,7 @@ export default async function accountRoutes(
         return refusal(
           429,
           issued.reason === 'resend'
-            ? '验证码已发送，请 60 秒后再试'
+            ? `验证码已发送，请 ${config.sms.resendSeconds} 秒后再试`
             : '今日获取验证码次数已达上限，请明天再试',
         )
       }
