@@ -7,7 +7,7 @@ import { paint } from './oil.js'
 
 /** Dark, high-contrast oil: heavy strokes, umber and crimson glazes, deep shadows, strong relief. */
 export function gothic(rgb: Rgb): Look {
-  const { lab, field } = paint(rgb, 6, 9, 5)
+  const { lab, field } = paint(rgb, 6, 9, 8)
   const { l, a, b } = lab
   for (let i = 0; i < l.data.length; i++) {
     const t = l.data[i]! / 100
@@ -20,7 +20,7 @@ export function gothic(rgb: Rgb): Look {
     b.data[i] = b.data[i]! * 0.45 + 14 * warmth * (1 - warmth) * 2 + 3
   }
   let out = labToRgbPlanes(lab)
-  out = multiply(out, brushRelief(field, 12, 4, 0.45, 21))
+  out = multiply(out, brushRelief(field, 12, 4, 0.3, 21))
   out = multiply(out, canvasWeave(l.width, l.height, 5, 0.05, 22))
   out = vignette(out, 0.6)
   return { rgb: clampPlanes(out) }

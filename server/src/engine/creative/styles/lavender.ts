@@ -16,7 +16,7 @@ function labOfHex(s: string): [number, number, number] {
 
 /** Oil in lavender and violet: paint strokes whose hues are pulled to violet, shadows plum, lights lilac. */
 export function lavender(rgb: Rgb): Look {
-  const { lab, field } = paint(rgb, 4, 6, 3)
+  const { lab, field } = paint(rgb, 4, 6, 6)
   const { l, a, b } = lab
   for (let i = 0; i < l.data.length; i++) {
     const t = Math.min(1, Math.max(0, l.data[i]! / 100))
@@ -32,7 +32,7 @@ export function lavender(rgb: Rgb): Look {
     b.data[i] = 0.75 * pb + 0.25 * b.data[i]!
   }
   let out = labToRgbPlanes(lab)
-  out = multiply(out, brushRelief(field, 10, 3, 0.3, 31))
+  out = multiply(out, brushRelief(field, 10, 3, 0.2, 31))
   out = multiply(out, canvasWeave(l.width, l.height, 4, 0.06, 32))
   return { rgb: clampPlanes(out) }
 }

@@ -1,3 +1,4 @@
+import { domainTransform } from '../domain_transform.js'
 import { flowField, type FlowField } from '../flow.js'
 import { kuwahara } from '../kuwahara.js'
 import { rgbToLabPlanes, type LabPlanes, type Rgb } from '../lab.js'
@@ -21,8 +22,11 @@ export function paint(
   field?: FlowField,
 ): Painted {
   const lab = rgbToLabPlanes(rgb)
-  const f = field ?? flowField(lightness(lab), flowSigma)
-  const patches = kuwahara([lab.l, lab.a, lab.b], radius, 8)
+  // Flat areas take strokes rising to the right: across the light, so their ridges catch it.
+  const f = field ?? flowField(lightness(lab), flowSigma, -Math.PI / 6)
+  // Grain is not painted: an edge-preserving pass first, or Kuwahara turns it into mottled patches.
+  const calm = domainTransform([lab.l, lab.a, lab.b], [lab.l, lab.a, lab.b], 10, 6, 2)
+  const patches = kuwahara(calm, radius, 8)
   const [l, a, b] = lineIntegral(patches, f, strokeLength)
   return { lab: { l: l!, a: a!, b: b! }, field: f }
 }

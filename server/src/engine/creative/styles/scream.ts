@@ -1,6 +1,5 @@
 import { fastGaussian } from '../blur.js'
 import { flowField, rotateFlow } from '../flow.js'
-import { kuwahara } from '../kuwahara.js'
 import { rgbToLabPlanes, type Rgb } from '../lab.js'
 import { lineIntegral } from '../lic.js'
 import { valueNoise } from '../noise.js'
@@ -51,7 +50,7 @@ export function scream(rgb: Rgb): Look {
     }
   }
   const field = rotateFlow(flowField(lightness(lab), 8), (x, y) => (swirl[y * w + x]! - 0.5) * 3.5)
-  const patches = kuwahara(base, 3, 6)
+  const patches = base
   const strokes = lineIntegral(patches, field, 12) as Rgb
   const out = multiply(strokes, brushRelief(field, 10, 3, 0.6, 44))
   // Dark, wavering contours keep figures and faces readable inside the swirls.
