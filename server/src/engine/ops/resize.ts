@@ -85,20 +85,47 @@ export function resample(
   if (dw === w && dh === h) return src.slice()
   const wx = weights(w, dw, kernel)
   const wy = weights(h, dh, kernel)
-  // Horizontal pass.
+  // Horizontal pass; one and three channels get their own loops (the common cases, several times faster).
   const tmp = new Float32Array(dw * h * c)
+  const taps = wx.taps
+  const wIdx = wx.index
+  const wW = wx.weight
   for (let y = 0; y < h; y++) {
     const srow = y * w * c
     const drow = y * dw * c
-    for (let x = 0; x < dw; x++) {
-      const base = x * wx.taps
-      for (let ch = 0; ch < c; ch++) {
-        let s = 0
-        for (let t = 0; t < wx.taps; t++) {
-          const wt = wx.weight[base + t]!
-          if (wt !== 0) s += wt * src[srow + wx.index[base + t]! * c + ch]!
+    if (c === 1) {
+      for (let x = 0; x < dw; x++) {
+        const base = x * taps
+        let s0 = 0
+        for (let t = 0; t < taps; t++) s0 += wW[base + t]! * src[srow + wIdx[base + t]!]!
+        tmp[drow + x] = s0
+      }
+    } else if (c === 3) {
+      for (let x = 0; x < dw; x++) {
+        const base = x * taps
+        let s0 = 0
+        let s1 = 0
+        let s2 = 0
+        for (let t = 0; t < taps; t++) {
+          const wt = wW[base + t]!
+          const j = srow + wIdx[base + t]! * 3
+          s0 += wt * src[j]!
+          s1 += wt * src[j + 1]!
+          s2 += wt * src[j + 2]!
         }
-        tmp[drow + x * c + ch] = s
+        const o = drow + x * 3
+        tmp[o] = s0
+        tmp[o + 1] = s1
+        tmp[o + 2] = s2
+      }
+    } else {
+      for (let x = 0; x < dw; x++) {
+        const base = x * taps
+        for (let ch = 0; ch < c; ch++) {
+          let s0 = 0
+          for (let t = 0; t < taps; t++) s0 += wW[base + t]! * src[srow + wIdx[base + t]! * c + ch]!
+          tmp[drow + x * c + ch] = s0
+        }
       }
     }
   }

@@ -24,15 +24,16 @@ export function enlargedSize(width: number, height: number): { width: number; he
 }
 
 /**
- * Back-projection: start from a bicubic enlargement and correct it until shrinking it again gives back
+ * Back-projection: start from a plain enlargement and correct it until shrinking it again gives back
  * the input; each step is held inside the input's local range, which keeps edges sharp without halos.
  */
-export function backProject(y: Plane, width: number, height: number): Plane {
-  let hi = resizePlane(y, width, height, 'bicubic')
+export function backProject(y: Plane, start: Plane): Plane {
+  const { width, height } = start
+  let hi = start
   // Local range of the input, carried to the large grid: the bound for every step.
   const lo = resizePlane(erode(y, 1), width, height, 'nearest').data
   const up = resizePlane(dilate(y, 1), width, height, 'nearest').data
-  const passes = width * height > LARGE_OUTPUT ? 2 : ITERATIONS
+  const passes = width * height > LARGE_OUTPUT ? 1 : ITERATIONS
   for (let k = 0; k < passes; k++) {
     const down = resizePlane(hi, y.width, y.height, 'bicubic')
     const err = new Float32Array(down.data.length)
@@ -53,9 +54,10 @@ export function backProject(y: Plane, width: number, height: number): Plane {
 export function enlarge(img: RgbImage): RgbImage {
   const { width, height } = enlargedSize(img.width, img.height)
   if (width <= img.width) return resize(img, width, height, 'lanczos3')
-  // Colour follows the plain bicubic enlargement; detail lives in luma, which gets the careful treatment.
-  const base = resize(img, width, height, 'bicubic')
-  return replaceLuma(base, backProject(luma(img), width, height))
+  // Detail lives in luma, which gets the careful treatment; colour is smooth and a bilinear enlargement serves.
+  const base = resize(img, width, height, 'bilinear')
+  const y = luma(img)
+  return replaceLuma(base, backProject(y, resizePlane(y, width, height, 'lanczos3')))
 }
 
 export const processor: Processor = {

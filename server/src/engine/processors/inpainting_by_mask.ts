@@ -14,7 +14,7 @@ function isDamageScale(a: unknown): a is DamageScale {
 
 export function restorePhoto(img: RgbImage, scale: DamageScale): { out: RgbImage; mask: Uint8Array } {
   const mask = detectDamage(img, scale)
-  const filled = inpaintTelea(img, mask, Math.max(4, scale.radius))
+  const filled = inpaintTelea(img, mask, Math.min(6, Math.max(4, scale.radius)))
   const y = luma(filled)
   const smooth = guidedFilter(y, y, 2, DENOISE_EPS)
   const mixed = new Float32Array(y.data.length)
