@@ -54,8 +54,9 @@ export function backProject(y: Plane, start: Plane): Plane {
 export function enlarge(img: RgbImage): RgbImage {
   const { width, height } = enlargedSize(img.width, img.height)
   if (width <= img.width) return resize(img, width, height, 'lanczos3')
-  // Detail lives in luma, which gets the careful treatment; colour is smooth and a bilinear enlargement serves.
-  const base = resize(img, width, height, 'bilinear')
+  // Detail lives in luma, which gets the careful treatment; colour takes a bicubic enlargement, or on very
+  // large results a bilinear one (colour is smooth, and it halves the time there).
+  const base = resize(img, width, height, width * height > LARGE_OUTPUT ? 'bilinear' : 'bicubic')
   const y = luma(img)
   return replaceLuma(base, backProject(y, resizePlane(y, width, height, 'lanczos3')))
 }
