@@ -59,7 +59,7 @@ export function LoginByMobileWidget() {
             欢迎登录{Config.inst.appName}
           </Text>
 
-          <View style={[styles.box, boxSize(), { marginTop: SA.height(80) }]}>
+          <View style={[styles.box, boxSize(), boxPadding(), { marginTop: SA.height(80) }]}>
             <Text style={[styles.prefix, { fontSize: SA.fontSize(34), marginRight: SA.width(24) }]}>+86</Text>
             <TextInput
               ref={state.phoneFocus.attach}
@@ -76,7 +76,7 @@ export function LoginByMobileWidget() {
             />
           </View>
 
-          <View style={[styles.box, boxSize(), { marginTop: SA.height(40) }]}>
+          <View style={[styles.box, boxSize(), boxPadding(), { marginTop: SA.height(40) }]}>
             <TextInput
               ref={state.codeFocus.attach}
               testID="login-code"
@@ -163,6 +163,11 @@ function boxSize() {
   return { width: SA.width(600), maxHeight: SA.height(80), height: SA.height(80), borderRadius: SA.width(40) }
 }
 
+/** Insets of the two boxes; the right one keeps the get-code label clear of the rounded end. */
+function boxPadding() {
+  return { paddingLeft: SA.width(46), paddingRight: SA.width(30) }
+}
+
 const styles = StyleSheet.create({
   page: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
   body: { flex: 1 },
@@ -172,11 +177,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: BOX_FILL,
-    paddingLeft: 24,
-    paddingRight: 12,
   },
   prefix: { color: '#000000', fontWeight: 'bold' },
-  input: { flex: 1, alignSelf: 'stretch', color: '#000000', padding: 0, borderWidth: 0 },
+  // minWidth 0: a web <input> would not shrink below its own width and push the get-code label out of the box.
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', color: '#000000', padding: 0, borderWidth: 0 },
   codeControl: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   button: { alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#FFFFFF' },
