@@ -309,6 +309,12 @@ export const tests = [
       for (const label of ['联系电话', '版本号', '《用户协议》', '《隐私政策》', 'Lumavell']) {
         assert.ok(await page.getByText(label, { exact: true }).isVisible(), `About lacks ${label}`)
       }
+      const labels = await page.evaluate(() =>
+        [...document.querySelectorAll('div[dir]')]
+          .map((el) => el.textContent)
+          .filter((t) => t.trim() === '联系电话' || t.trim() === '版本号'),
+      )
+      assert.deepEqual(labels, [' 联系电话 ', ' 版本号 '], 'the value labels lost their spaces')
       await screenshot('about')
       await page.getByText('《隐私政策》', { exact: true }).click()
       await page.getByText('隐私协议', { exact: true }).waitFor()
@@ -349,6 +355,10 @@ export const tests = [
       await page.getByText('提交反馈', { exact: true }).click()
       await waitForToast(page, '反馈成功，我们会认真处理')
       assert.equal((await field.inputValue()).length, 500)
+      // A paste that would overflow is cut at the limit.
+      await field.fill('')
+      await field.fill('修'.repeat(520))
+      assert.equal(await field.inputValue(), '修'.repeat(500))
 
       await field.fill('修复后的照片颜色很自然。\n希望能增加更多风格。')
       await page.waitForTimeout(1100)
