@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http'
 
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+
 import { startApiServer } from '../../test/api_server'
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/loopback_server'
 import { overlaySlot } from '../components/overlay_slot'
@@ -98,6 +100,18 @@ describe('HTTP failures', () => {
     const error = await failureOf(RemoteRepo.inst.get(`/x`, { options: { baseURL: `${origin}/repair` } }))
     expect(error.message).toBe('未知错误')
     expect(toasts.mock.calls).toEqual([['未知错误']])
+  })
+
+  test.each([
+    ['a request the browser aborted', 'Request aborted', '未知错误'],
+    ["the client's own time-out", 'timeout of 5ms exceeded', '连接超时'],
+  ])('%s (ECONNABORTED "%s") gives "%s"', async (_name, what, text) => {
+    // The web build's XHR adapter reports both with the same code.
+    const adapter = (config: InternalAxiosRequestConfig) =>
+      Promise.reject(new AxiosError(what, AxiosError.ECONNABORTED, config))
+    const error = await failureOf(RemoteRepo.inst.get('/profile', { options: { adapter } }))
+    expect(error.message).toBe(text)
+    expect(toasts.mock.calls).toEqual([[text]])
   })
 
   test('a cancelled request gives "请求取消"', async () => {

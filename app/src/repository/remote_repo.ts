@@ -112,9 +112,11 @@ export class RemoteRepo {
     const deadline = expiredDeadline(error.config?.signal)
     if (deadline === 'connect') return new NetworkException(FAILURE_TEXTS.connectTimeout)
     if (deadline === 'receive') return new NetworkException(FAILURE_TEXTS.receiveTimeout)
-    if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) {
-      return new NetworkException(FAILURE_TEXTS.connectTimeout)
-    }
+    // ECONNABORTED is also the browser's own "Request aborted"; only the client's time-out is a time-out.
+    const clientTimeout =
+      error.code === AxiosError.ETIMEDOUT ||
+      (error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message))
+    if (clientTimeout) return new NetworkException(FAILURE_TEXTS.connectTimeout)
     const status = error.response?.status
     if (status === 401) return new AuthException(FAILURE_TEXTS.unauthorized)
     if (status === 403) return new AuthException(FAILURE_TEXTS.forbidden)
