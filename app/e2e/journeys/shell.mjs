@@ -194,6 +194,10 @@ export const tests = [
       const profile = await api('/profile', { token })
       assert.equal(profile.json?.code, 200, `the server does not know the device's user: ${profile.text}`)
       assert.equal(profile.json.data.id, body.data.id)
+      // The device's user is logged in: the My tab names it instead of offering "立即登录".
+      await page.getByText('同意', { exact: true }).click()
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.getByTestId('my-name').getByText(String(body.data.id), { exact: true }).waitFor()
     },
   },
   {
