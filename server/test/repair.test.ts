@@ -181,6 +181,23 @@ describe('upload', () => {
     expect(res.error_msg).toBeTruthy()
   })
 
+  test.each([
+    ['without a boundary', 'multipart/form-data', ''],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+    ],
+  ])("refuses a form %s as the sender's fault", async (_name, contentType, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/repair/upload_file_path',
+      headers: { 'content-type': contentType },
+      payload,
+    })
+    expect(res.json()).toMatchObject({ code: 400, error_msg: '图片上传不完整，请重新上传' })
+  })
+
   test('refuses a truncated JPEG whose header still reads', async () => {
     const jpeg = await photo(400, 300, 'jpeg')
     const res = await upload(s.app, jpeg.subarray(0, Math.floor(jpeg.length / 2)))

@@ -42,7 +42,11 @@ export default async function repairRoutes(
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           return refusal(413, `图片过大，请选择 ${megabytes} MB 以内的照片`)
         }
-        throw err
+        // The form's own limits (files, parts) carry their status; the error handler answers them.
+        if ((err as { statusCode?: number }).statusCode) throw err
+        // A form cut short or malformed (a dropped connection, a broken client) is the sender's fault, not ours.
+        req.log.info({ err: (err as Error).message }, 'unreadable upload form')
+        return refusal(400, '图片上传不完整，请重新上传')
       }
       if (!bytes || bytes.length === 0) return refusal(400, '未收到图片，请重新上传')
       const head = await probe(bytes)
