@@ -45,6 +45,21 @@ describe('lists of records', () => {
     ])
   })
 
+  test('a list emptied and filled again survives a restart cut short before the tidy-up', async () => {
+    const backend = new MemoryBackend()
+    const prefs = await reopen(backend)
+    await prefs.set('savedList', [record(1)])
+    await prefs.set('savedList', [])
+    // The run ends right after the new list is written: nothing is deleted any more.
+    jest.spyOn(backend, 'delete').mockRejectedValue(new Error('killed'))
+    await prefs.set('savedList', [record(2)])
+    // The phone and the browser list entries in name order.
+    const sorted = new MemoryBackend()
+    for (const name of [...backend.entries.keys()].sort())
+      sorted.entries.set(name, backend.entries.get(name)!)
+    expect((await reopen(sorted)).get('savedList')).toEqual([record(2)])
+  })
+
   test('deleting the oldest keeps the others and removes its entry', async () => {
     const backend = new MemoryBackend()
     const prefs = await reopen(backend)

@@ -12,8 +12,10 @@ const ELEMENT = 'e.'
 type Persisted =
   { kind: 'value' } | { kind: 'list'; elements: { id: number; value: StoredMap }[]; nextId: number }
 
+// An empty list stays a list entry too: switching between a value and a list entry leaves a moment with both on
+// disk, and the stale one could win at the next start.
 function isMapList(v: StoredValue): v is StoredMap[] {
-  return Array.isArray(v) && v.length > 0 && v.every(isStoredMap)
+  return Array.isArray(v) && v.every(isStoredMap)
 }
 
 function describe(error: unknown): string {
