@@ -13,7 +13,9 @@ test('closing answers the repair in flight, lets its kept-alive connection go an
     headers: { 'content-type': 'application/json', authorization: token },
     body: JSON.stringify({ repair_type: 'dehaze', file_path: id }),
   })
-  await new Promise((r) => setTimeout(r, 150))
+  // Close once the job holds its place in the queue, i.e. the request is in flight.
+  const admission = (s.app.engine as unknown as { admission: { pendingThreadMs: number } }).admission
+  while (admission.pendingThreadMs === 0) await new Promise((r) => setTimeout(r, 10))
   const closed = s.close()
   const res = await reply
   expect(res.headers.get('connection')).toBe('close')
