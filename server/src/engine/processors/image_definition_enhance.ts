@@ -24,16 +24,17 @@ function estimateNoise(img: RgbImage): number {
   for (let c = 0; c < 3; c++) {
     const hist = new Uint32Array(4096)
     let count = 0
+    const row = 3 * w
     for (let y = 1; y < h - 1; y += stride) {
       for (let x = 1; x < w - 1; x += stride) {
-        const at = (dx: number, dy: number): number => d[((y + dy) * w + x + dx) * 3 + c]!
+        const i = (y * w + x) * 3 + c
         const r =
-          at(-1, -1) +
-          at(1, -1) +
-          at(-1, 1) +
-          at(1, 1) -
-          2 * (at(0, -1) + at(0, 1) + at(-1, 0) + at(1, 0)) +
-          4 * at(0, 0)
+          d[i - row - 3]! +
+          d[i - row + 3]! +
+          d[i + row - 3]! +
+          d[i + row + 3]! -
+          2 * (d[i - row]! + d[i + row]! + d[i - 3]! + d[i + 3]!) +
+          4 * d[i]!
         hist[Math.min(4095, Math.abs(r))]!++
         count++
       }
