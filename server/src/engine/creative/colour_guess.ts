@@ -116,7 +116,7 @@ export function guessChroma(l: Plane): Chroma {
       const neutral = 0.25
       // Smooth mid-to-light surfaces that are not sky: faces, walls, paper, sand take a warm tone.
       const skinLike =
-        rest * smooth * smoothstep(0.4, 0.6, t) * (1 - smoothstep(0.85, 0.97, t)) * (1 - water) * 0.7
+        rest * smooth * smoothstep(0.4, 0.6, t) * (1 - smoothstep(0.85, 0.97, t)) * (1 - water) * 1.2
       const parts: [number, readonly [number, number]][] = [
         [blue * 1.5, C.sky],
         [cloud * 1.5, C.cloud],
