@@ -38,7 +38,8 @@ const Stack = createStackNavigator()
 
 const pageOptions: StackNavigationOptions = {
   headerShown: false,
-  cardStyle: { backgroundColor: themeData.scaffoldBackgroundColor },
+  // flex: a page fills the card and scrolls inside it; on the web the card would otherwise grow with its content.
+  cardStyle: { flex: 1, backgroundColor: themeData.scaffoldBackgroundColor },
 }
 
 /** Every pushed name comes here: it finds the page builder and hands it the arguments, if any. */

@@ -135,13 +135,14 @@ describe('envelope', () => {
   })
 
   test.each([
-    ['with error_code', { code: 500, error_code: 7, error_msg: '验证码错误', data: { a: 1 } }],
-    ['without error_code', { code: 500, error_msg: '验证码错误' }],
-  ])('code other than 200 %s shows error_msg and yields the empty envelope', async (_name, body) => {
+    ['with error_code', { code: 500, error_code: 7, error_msg: '验证码错误', data: { a: 1 } }, '验证码错误'],
+    ['without error_code', { code: 500, error_msg: '验证码错误' }, '验证码错误'],
+    ['without error_msg', { code: 500 }, '服务异常'],
+  ])('code other than 200 %s shows its message and yields the empty envelope', async (_name, body, shown) => {
     server.on('POST', '/repair/login', reply(200, body))
     const dto = await RemoteRepo.inst.post('/login', { data: {} })
     expect(dto.toJson()).toEqual({ data: null, msg: null, code: null, error_code: null, error_msg: null })
-    expect(toasts.mock.calls).toEqual([['验证码错误']])
+    expect(toasts.mock.calls).toEqual([[shown]])
   })
 
   test('a text body holding JSON is read like a JSON reply', async () => {

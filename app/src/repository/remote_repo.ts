@@ -184,7 +184,8 @@ export class RemoteRepo {
       const body: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data
       const dto = BasicDTO.fromJson<T>(body)
       if (dto.code === 200) return dto
-      UxToast.showBasicToast(dto.error_msg)
+      // A refusal without its text would otherwise read "undefined".
+      UxToast.showBasicToast(dto.error_msg || '服务异常')
       return new BasicDTO<T>()
     }
     Log.inst.info(`返回异常[${status}]: ${bodyText(response.data)}`)
