@@ -19,4 +19,42 @@ describe('admission', () => {
     expect(a.estimateThreadMs('t', 1)).toBe(5000)
     expect(a.admit('t', 1, 1)).not.toBeNull()
   })
+
+  test.each([
+    // a type that works at a reduced size: nearly the same at 1 and 12 MP
+    [
+      'flat',
+      [
+        [1, 3000],
+        [12, 3400],
+      ],
+      12,
+      3400,
+    ],
+    // a type that grows with the photo
+    [
+      'proportional',
+      [
+        [1, 140],
+        [12, 1680],
+      ],
+      6,
+      840,
+    ],
+  ])('fits a fixed and a per-megapixel part (%s)', (_kind, jobs, mp, expected) => {
+    const a = new Admission(4, 15000, 400)
+    for (const [size, ms] of jobs as [number, number][]) a.admit('t', size, 1)?.finish(ms)
+    expect(a.estimateThreadMs('t', mp)).toBeCloseTo(expected, 0)
+  })
+
+  test('one size seen: a larger photo is not priced as if cost grew with its area', () => {
+    const a = new Admission(8, 15000, 400)
+    a.admit('t', 1, 1)?.finish(3000)
+    const est = a.estimateThreadMs('t', 12)
+    expect(est).toBeGreaterThan(3000)
+    expect(est).toBeLessThan(12 * 3000)
+    const busy = a.admit('u', 1, 1) // keeps the pool from counting as idle
+    expect(busy).not.toBeNull()
+    expect(a.admit('t', 12, 1)).not.toBeNull()
+  })
 })
