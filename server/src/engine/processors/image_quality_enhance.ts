@@ -8,8 +8,10 @@ import { MAX_RESULT_LONG_SIDE, type Processor, type RgbImage } from '../types.js
 export const DOUBLING_LIMIT = MAX_RESULT_LONG_SIDE / 2
 
 const ITERATIONS = 4
-// Past this output size the enlargement is slight and each pass costs more: fewer passes.
+// Past this output size each pass costs more: one pass only.
 const LARGE_OUTPUT = 8_000_000
+// Below this factor (photos near the size limit) Lanczos alone is as good and the passes cost seconds.
+const MIN_FACTOR_FOR_PASSES = 1.5
 const STEP = 1
 // Overshoot allowed beyond the local range of the small picture, in 0..1 luma.
 const RANGE_MARGIN = 0.02
@@ -27,13 +29,12 @@ export function enlargedSize(width: number, height: number): { width: number; he
  * Back-projection: start from a plain enlargement and correct it until shrinking it again gives back
  * the input; each step is held inside the input's local range, which keeps edges sharp without halos.
  */
-export function backProject(y: Plane, start: Plane): Plane {
+export function backProject(y: Plane, start: Plane, passes: number): Plane {
   const { width, height } = start
   let hi = start
   // Local range of the input, carried to the large grid: the bound for every step.
   const lo = resizePlane(erode(y, 1), width, height, 'nearest').data
   const up = resizePlane(dilate(y, 1), width, height, 'nearest').data
-  const passes = width * height > LARGE_OUTPUT ? 1 : ITERATIONS
   for (let k = 0; k < passes; k++) {
     const down = resizePlane(hi, y.width, y.height, 'bicubic')
     const err = new Float32Array(down.data.length)
@@ -58,7 +59,10 @@ export function enlarge(img: RgbImage): RgbImage {
   // large results a bilinear one (colour is smooth, and it halves the time there).
   const base = resize(img, width, height, width * height > LARGE_OUTPUT ? 'bilinear' : 'bicubic')
   const y = luma(img)
-  return replaceLuma(base, backProject(y, resizePlane(y, width, height, 'lanczos3')))
+  const start = resizePlane(y, width, height, 'lanczos3')
+  const factor = width / img.width
+  const passes = factor < MIN_FACTOR_FOR_PASSES ? 0 : width * height > LARGE_OUTPUT ? 1 : ITERATIONS
+  return replaceLuma(base, passes === 0 ? start : backProject(y, start, passes))
 }
 
 export const processor: Processor = {
