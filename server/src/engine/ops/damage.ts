@@ -54,7 +54,7 @@ export function detectDamage(img: RgbImage, scale: DamageScale): Uint8Array {
     // Texture leaves residue everywhere; an isolated scratch or speck only in a small part of the window.
     const busy = boxFilter({ width: w, height: h, data: residue }, 3 * r).data
     // Residue that lies along a straight segment: scratches; texture rarely keeps up along a line.
-    const along = lineOpening({ width: w, height: h, data: residue }, scale.minLength).data
+    const along = lineOpening({ width: w, height: h, data: residue }, scale.minLength, FAINT_CONTRAST).data
     const minContrast = bright ? MIN_CONTRAST : MIN_CONTRAST_DARK
     const ratio = bright ? TEXTURE_RATIO : TEXTURE_RATIO_DARK
     const speck = new Uint8Array(n)
