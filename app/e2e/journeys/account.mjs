@@ -300,8 +300,19 @@ export const tests = [
       await openApp()
       await agree(page)
       await openMyTab(page)
-      await page.getByText('关于我们', { exact: true }).click()
+      // A double tap on the row: its second tap falls on "《隐私政策》" of the page the first one opened.
+      const row = await page.getByText('关于我们', { exact: true }).boundingBox()
+      assert.ok(row, 'the About row has no box')
+      await page.touchscreen.tap(row.x + 20, row.y + 5)
+      await page.waitForTimeout(120)
+      await page.touchscreen.tap(row.x + 20, row.y + 5)
       await page.getByRole('heading', { name: '关于我们' }).waitFor()
+      await page.waitForTimeout(600)
+      assert.equal(
+        await page.getByText('隐私协议', { exact: true }).count(),
+        0,
+        'a double tap opened the privacy page',
+      )
       const version = page.getByTestId('about-version')
       await page.waitForFunction(() => document.querySelector('[data-testid="about-version"]')?.textContent)
       assert.match(await version.innerText(), /^\d+\.\d+\.\d+$/)

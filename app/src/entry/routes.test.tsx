@@ -1,4 +1,5 @@
 import { _onGenerateRoute } from './app'
+import { Navigator, PUSH_GUARD_MS } from './routes'
 
 describe('route generation', () => {
   test.each([
@@ -18,4 +19,20 @@ describe('route generation', () => {
     const page = _onGenerateRoute({ name, arguments: args }).build()
     expect(page.props).toEqual(props)
   })
+})
+
+test('the second tap of a double tap opens nothing more; a later tap opens its page', () => {
+  const now = jest.spyOn(Date, 'now').mockReturnValue(10_000)
+  const navigation = { dispatch: jest.fn(), goBack: jest.fn() }
+  Navigator.pushNamed(navigation, '/about_page')
+  now.mockReturnValue(10_000 + 120)
+  Navigator.pushNamed(navigation, '/privacy_page')
+  expect(navigation.dispatch).toHaveBeenCalledTimes(1)
+  now.mockReturnValue(10_000 + PUSH_GUARD_MS + 1)
+  Navigator.pushNamed(navigation, '/privacy_page')
+  expect(navigation.dispatch).toHaveBeenCalledTimes(2)
+  expect(navigation.dispatch).toHaveBeenLastCalledWith(
+    expect.objectContaining({ payload: { name: '/privacy_page' } }),
+  )
+  now.mockRestore()
 })

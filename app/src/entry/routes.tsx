@@ -97,9 +97,16 @@ function paramsOf(args: unknown): RouteParams | undefined {
   return args === undefined ? undefined : { arguments: args }
 }
 
+/** The second tap of a double tap lands on the page the first one opened; a push that soon after is dropped. */
+export const PUSH_GUARD_MS = 400
+let lastPushAt = Number.NEGATIVE_INFINITY
+
 /** Opening and closing pages by name; every push ends in the root application's route generator. */
 export const Navigator = {
   pushNamed(navigation: Navigation, name: RouteName, args?: unknown): void {
+    const now = Date.now()
+    if (now - lastPushAt < PUSH_GUARD_MS) return
+    lastPushAt = now
     navigation.dispatch(StackActions.push(name, paramsOf(args)))
   },
 
