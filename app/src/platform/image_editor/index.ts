@@ -1,5 +1,5 @@
 import { File, Paths } from 'expo-file-system'
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator'
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator'
 
 import { toActions } from './steps'
 import type { ImageEditor, ImageSource } from './types'
@@ -12,15 +12,31 @@ function sourceUri(source: ImageSource): { uri: string; temp: File | null } {
   return { uri: temp.uri, temp }
 }
 
-async function render(source: ImageSource, steps: Parameters<ImageEditor['edit']>[1]) {
+// A decoded photo is a full-size native bitmap that the JavaScript collector cannot see: every image is
+// released as soon as it has been used, or a few crops of large photos run the app out of memory.
+async function withRendered<T>(
+  source: ImageSource,
+  steps: Parameters<ImageEditor['edit']>[1],
+  use: (image: ImageRef) => Promise<T>,
+): Promise<T> {
   const { uri, temp } = sourceUri(source)
   try {
     const context = ImageManipulator.manipulate(uri)
-    for (const action of toActions(steps)) {
-      if ('crop' in action) context.crop(action.crop)
-      else if ('rotate' in action) context.rotate(action.rotate)
+    let image: ImageRef
+    try {
+      for (const action of toActions(steps)) {
+        if ('crop' in action) context.crop(action.crop)
+        else if ('rotate' in action) context.rotate(action.rotate)
+      }
+      image = await context.renderAsync()
+    } finally {
+      context.release()
     }
-    return await context.renderAsync()
+    try {
+      return await use(image)
+    } finally {
+      image.release()
+    }
   } finally {
     temp?.delete()
   }
@@ -29,17 +45,17 @@ async function render(source: ImageSource, steps: Parameters<ImageEditor['edit']
 // The native decoder applies the EXIF orientation, so sizes and clip rectangles are in the upright image.
 export const imageEditor: ImageEditor = {
   async size(source) {
-    const image = await render(source, [])
-    return { width: image.width, height: image.height }
+    return withRendered(source, [], async (image) => ({ width: image.width, height: image.height }))
   },
   async edit(source, steps, quality) {
-    const image = await render(source, steps)
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })
-    const out = new File(saved.uri)
-    try {
-      return await out.bytes()
-    } finally {
-      if (out.exists) out.delete()
-    }
+    return withRendered(source, steps, async (image) => {
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })
+      const out = new File(saved.uri)
+      try {
+        return await out.bytes()
+      } finally {
+        if (out.exists) out.delete()
+      }
+    })
   },
 }
