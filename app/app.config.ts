@@ -80,6 +80,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           photosPermission: 'Lumavell 需要访问您的相册以保存处理后的照片',
           savePhotosPermission: 'Lumavell 需要将处理后的照片保存到您的相册',
           isAccessMediaLocationEnabled: false,
+          // The album is only written to (no permission from Android 13 on); photos are chosen through the
+          // system picker, so none of the READ_MEDIA_* permissions is declared.
+          granularPermissions: [],
         },
       ],
     ],
