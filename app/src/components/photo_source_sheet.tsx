@@ -60,7 +60,13 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
     drag,
   )
   return (
-    <Modal visible={open} transparent animationType="none" onRequestClose={() => chooser.close()}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="none"
+      onRequestClose={() => chooser.close()}
+      onDismiss={() => chooser.dismissed()}
+    >
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: slide }]}>
           <Pressable testID="photo-source-barrier" style={styles.fill} onPress={() => chooser.close()} />

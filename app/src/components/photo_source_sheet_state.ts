@@ -15,9 +15,12 @@ export interface CropperArgs {
   repairType: string
 }
 
+const DISMISS_WAIT_MS = 1000
+
 /** The album / camera chooser of one page: open for a type, close, or choose a source. */
 export class PhotoSourceChooser extends ChangeNotifier {
   private _open: { pageContext: PageContext; repairType: string } | null = null
+  private onDismissed: (() => void) | null = null
 
   constructor(private readonly picker: () => ImagePicker = () => platform.imagePicker) {
     super()
@@ -38,6 +41,25 @@ export class PhotoSourceChooser extends ChangeNotifier {
     this.notifyListeners()
   }
 
+  /** The sheet's modal has left the screen (reported by iOS only). */
+  dismissed(): void {
+    this.onDismissed?.()
+  }
+
+  // iOS presents no picker over a modal that is still leaving the screen: the picker never shows and its
+  // promise never settles. Waits for the sheet's dismissal, or a second should it never be reported.
+  private untilDismissed(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.onDismissed = null
+        resolve()
+      }
+      const timer = setTimeout(done, DISMISS_WAIT_MS)
+      this.onDismissed = done
+    })
+  }
+
   /**
    * Closes the sheet first, so the opening page is on top when the picker returns, then pushes the Cropper
    * page with the photo. Cancelling or a refused picker ends quietly.
@@ -48,6 +70,7 @@ export class PhotoSourceChooser extends ChangeNotifier {
     this.close()
     let file: PickedImage | null
     try {
+      if (platform.os === 'ios') await this.untilDismissed()
       const picker = this.picker()
       file = await (source === 'album' ? picker.pickFromAlbum() : picker.takePhoto())
     } catch (e) {
