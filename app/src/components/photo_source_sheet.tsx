@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react'
+import { useContext, useEffect, useRef } from 'react'
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { PHONE_COLUMN_MAX_WIDTH, ScreenAdapter } from '../utils/screen_adapter'
 import { useNotifier } from '../utils/use_notifier'
@@ -15,7 +16,9 @@ const DRAG_CLICK_GRACE_MS = 300
 export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
   useNotifier(chooser)
   const open = chooser.isOpen
-  const sheetHeight = ScreenAdapter.height(318)
+  // The modal draws under the phone's navigation bar (edge to edge): the rows sit above it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0
+  const sheetHeight = ScreenAdapter.height(318) + bottomInset
   const slide = useRef(new Animated.Value(0)).current
   const drag = useRef(new Animated.Value(0)).current
   // A press that ends a drag is not a choice; the click arrives after the drag's end.
@@ -75,7 +78,10 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
           <GestureDetector gesture={pan}>
             <Animated.View
               testID="photo-source-sheet"
-              style={[styles.sheet, { height: sheetHeight, transform: [{ translateY }] }]}
+              style={[
+                styles.sheet,
+                { height: sheetHeight, paddingBottom: bottomInset, transform: [{ translateY }] },
+              ]}
             >
               {row('从相册中选择', () => void chooser.choose('album'), true)}
               {row('拍摄', () => void chooser.choose('camera'), true)}
