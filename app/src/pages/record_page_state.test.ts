@@ -2,7 +2,7 @@ import { fakes, resetFakes, setFakeOs } from '../../test/fakes'
 import { overlaySlot } from '../components/overlay_slot'
 import { UserInfoModel } from '../models/user_info_model'
 import { SpUtil } from '../utils/sp_util'
-import { RecordPageWidget } from './record_page_state'
+import { DELETE_GUARD_MS, RecordPageWidget } from './record_page_state'
 
 const image = (n: number) => Uint8Array.from([0xff, 0xd8, n, n + 1, 0xff, 0xd9])
 
@@ -36,12 +36,19 @@ describe('the records list', () => {
   })
 
   test('deleting the first of three keeps the other two in order, then the next first goes', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(50_000)
     const page = await pageWith(['照片恢复', '照片去雾', '图像无损放大'])
     await page.delete(0)
     expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
     expect(page.records[0]?.url).toEqual(image(1))
+    // A double tap: its second tap lands on the card that moved up, and keeps it.
+    now.mockReturnValue(50_000 + 120)
+    await page.delete(0)
+    expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
+    now.mockReturnValue(50_000 + DELETE_GUARD_MS + 1)
     await page.delete(0)
     expect(page.records.map((r) => r.title)).toEqual(['图像无损放大'])
+    now.mockRestore()
   })
 
   test('a damaged record keeps its place without an image', async () => {

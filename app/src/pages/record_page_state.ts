@@ -19,12 +19,16 @@ export function formatFile(url: StoredValue | undefined): Uint8Array {
   return recordBytes(url)
 }
 
+/** A "删除" this soon after the previous one is the same finger's second tap and deletes nothing. */
+export const DELETE_GUARD_MS = 400
+
 /** The Records page's state: the saved records as stored, their album save and their deletion. */
 export class RecordPageWidget extends ChangeNotifier {
   records: RecordCard[] = []
   /** False until the first `getData` has finished; the page shows no cards before. */
   loaded = false
   private disposed = false
+  private lastDeleteAt = Number.NEGATIVE_INFINITY
 
   constructor(private readonly deleteAt: (index: number) => void) {
     super()
@@ -53,6 +57,10 @@ export class RecordPageWidget extends ChangeNotifier {
 
   /** "删除": no confirmation; the list is read again afterwards. */
   async delete(index: number): Promise<void> {
+    // The second tap of a double tap falls on the card that moved into the deleted one's place.
+    const now = Date.now()
+    if (now - this.lastDeleteAt < DELETE_GUARD_MS) return
+    this.lastDeleteAt = now
     try {
       this.deleteAt(index)
     } catch (e) {
