@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native'
-import { useEffect } from 'react'
+import { useContext, useEffect } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { CropEditor } from '../components/crop_editor'
 import { Icon } from '../components/icon'
@@ -24,6 +25,8 @@ export interface CropperPageProps {
 export function CropperPage({ imageFile, repairType }: CropperPageProps) {
   const state = usePageState(() => new CropperPageState(imageFile, repairType))
   const navigation = useNavigation()
+  // The page is drawn under the phone's navigation bar (edge to edge): the tool bar sits above it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0
   useEffect(() => {
     void state.load()
   }, [state])
@@ -40,7 +43,7 @@ export function CropperPage({ imageFile, repairType }: CropperPageProps) {
       <View style={[styles.editor, { width: S.width(750) }]}>
         <CropEditor state={state.editorKey} displayUri={imageFile ?? null} />
       </View>
-      <View style={[styles.bar, { height: S.height(120) }]}>
+      <View style={[styles.bar, { height: S.height(120) + bottomInset, paddingBottom: bottomInset }]}>
         <HandleWidget icon={Icons.cropAll} title="全部" />
         <HandleWidget icon={Icons.rotateLeft} title="左转" onPress={() => state.editorKey.rotate(-1)} />
         <HandleWidget icon={Icons.rotateRight} title="右转" onPress={() => state.editorKey.rotate(1)} />

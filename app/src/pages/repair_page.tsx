@@ -1,5 +1,7 @@
 import { useNavigation } from '@react-navigation/native'
+import { useContext } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { BytesImage, FileImage } from '../components/bytes_image'
 import { UxAppBar } from '../components/ux_app_bar'
@@ -44,6 +46,8 @@ export function RepairPageWidget({ imagePath = '', repairType = '' }: RepairPage
   const model = useUserInfoModel()
   const state = usePageState(() => new RepairPageWidgetState(imagePath, repairType, repairDeps(model)))
   const navigation = useNavigation()
+  // The page is drawn under the phone's navigation bar (edge to edge): the bottom panel ends above it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0
   const largeW = S.width(662)
 
   return (
@@ -70,11 +74,16 @@ export function RepairPageWidget({ imagePath = '', repairType = '' }: RepairPage
         ) : null}
       </ScrollView>
       {state.showResult ? (
-        <View style={[styles.panel, { paddingVertical: S.height(30) }]}>
+        <View style={[styles.panel, { paddingTop: S.height(30), paddingBottom: S.height(30) + bottomInset }]}>
           <MainButton testID="repair-save" label="保存至相册" onPress={() => void state.saveImage()} />
         </View>
       ) : (
-        <View style={[styles.panel, { width: S.width(750), padding: S.width(30) }]}>
+        <View
+          style={[
+            styles.panel,
+            { width: S.width(750), padding: S.width(30), paddingBottom: S.width(30) + bottomInset },
+          ]}
+        >
           {state.desc !== '' ? (
             <Text style={[styles.descLabel, { fontSize: S.fontSize(28) }]}>说明:</Text>
           ) : null}
