@@ -29,6 +29,7 @@ export function FeedBackWidget() {
           <TextInput
             ref={state.focusNode.attach}
             testID="feedback-input"
+            underlineColorAndroid="transparent"
             multiline
             numberOfLines={LINES}
             textAlignVertical="top"

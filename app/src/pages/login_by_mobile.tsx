@@ -64,6 +64,7 @@ export function LoginByMobileWidget() {
             <TextInput
               ref={state.phoneFocus.attach}
               testID="login-mobile"
+              underlineColorAndroid="transparent"
               style={[styles.input, NO_FOCUS_RING, { fontSize: SA.fontSize(32) }]}
               placeholder="请输入手机号"
               placeholderTextColor="#A6A6A6"
@@ -80,6 +81,7 @@ export function LoginByMobileWidget() {
             <TextInput
               ref={state.codeFocus.attach}
               testID="login-code"
+              underlineColorAndroid="transparent"
               style={[styles.input, NO_FOCUS_RING, { fontSize: SA.fontSize(30) }]}
               placeholder="请输入验证码"
               placeholderTextColor="#A6A6A6"
