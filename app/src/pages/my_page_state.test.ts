@@ -1,7 +1,7 @@
 import { overlaySlot } from '../components/overlay_slot'
 import { FakeFiles } from '../platform/files/fake'
 import { overridePlatform, type PlatformServices } from '../platform/registry'
-import { MyPageState, sizeText } from './my_page_state'
+import { CLEAR_GUARD_MS, MyPageState, sizeText } from './my_page_state'
 
 const bytes = (n: number) => new Uint8Array(n)
 
@@ -62,13 +62,19 @@ describe('cache clearing', () => {
     expect(await files.exists('/storage/images')).toBe(false)
   })
 
-  test('a second clearing finds nothing left', async () => {
+  test('a double tap keeps the first answer; a later clearing finds nothing left', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(70_000)
     await put('/storage/repair_image/a.jpg', 10)
     const state = new MyPageState()
     await state.clearCache()
     await settle()
+    now.mockReturnValue(70_000 + 120)
+    await state.clearCache()
+    expect(overlaySlot.content?.text).toBe('清除成功, 已清除10.0')
+    now.mockReturnValue(70_000 + CLEAR_GUARD_MS + 1)
     await state.clearCache()
     expect(overlaySlot.content?.text).toBe('暂无可清除内容')
+    now.mockRestore()
   })
 
   test.each([

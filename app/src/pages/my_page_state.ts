@@ -18,8 +18,13 @@ export function sizeText(bytes: number): string {
   return Number.isInteger(bytes) && !/e/i.test(text) ? `${text}.0` : text
 }
 
+/** A clearing this soon after the previous one is a double tap's second tap: it would only say "暂无可清除内容". */
+export const CLEAR_GUARD_MS = 400
+
 /** The My tab keeps no data of its own; it measures and deletes the image cache on request. */
 export class MyPageState extends ChangeNotifier {
+  private lastClearAt = Number.NEGATIVE_INFINITY
+
   /** Total bytes of the files below `path` (its subfolders included); 0 when nothing is there. */
   async _getTotalSizeOfFilesInDir(path: string): Promise<number> {
     return platform.files.directorySize(path)
@@ -32,6 +37,9 @@ export class MyPageState extends ChangeNotifier {
 
   /** Resolves once the toast is shown; the deletions it started may still be running then. */
   async clearCache(): Promise<void> {
+    const now = Date.now()
+    if (now - this.lastClearAt < CLEAR_GUARD_MS) return
+    this.lastClearAt = now
     let root: string
     try {
       root = await platform.files.storageDirectory()
