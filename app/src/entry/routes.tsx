@@ -97,16 +97,24 @@ function paramsOf(args: unknown): RouteParams | undefined {
   return args === undefined ? undefined : { arguments: args }
 }
 
-/** The second tap of a double tap lands on the page the first one opened; a push that soon after is dropped. */
+/**
+ * The second tap of a double tap lands on the page the first one opened: a push that soon after, while that
+ * page is still on top (the stack as deep as the first push left it), is dropped.
+ */
 export const PUSH_GUARD_MS = 400
-let lastPushAt = Number.NEGATIVE_INFINITY
+let lastPush: { at: number; depth: number | undefined } | undefined
+
+function stackDepth(): number | undefined {
+  return navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.length : undefined
+}
 
 /** Opening and closing pages by name; every push ends in the root application's route generator. */
 export const Navigator = {
   pushNamed(navigation: Navigation, name: RouteName, args?: unknown): void {
     const now = Date.now()
-    if (now - lastPushAt < PUSH_GUARD_MS) return
-    lastPushAt = now
+    const depth = stackDepth()
+    if (lastPush && now - lastPush.at < PUSH_GUARD_MS && depth === lastPush.depth) return
+    lastPush = { at: now, depth: depth === undefined ? undefined : depth + 1 }
     navigation.dispatch(StackActions.push(name, paramsOf(args)))
   },
 
