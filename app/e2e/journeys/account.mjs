@@ -406,6 +406,9 @@ async function seedCache(page, sizes) {
 /** Runs one contrast enhancement from its Home tile, which writes the cropped input and the result. */
 async function processPhoto(page) {
   await page.getByTestId('home-tile-8').click()
+  // The chooser ignores taps just after it opened (a double tap's second one).
+  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  await page.waitForTimeout(350)
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByText('从相册中选择', { exact: true }).click(),

@@ -28,10 +28,16 @@ async function startLoggedIn({ page, openApp }) {
   await page.getByTestId('home-tile-8').waitFor()
 }
 
+/** Waits until the chooser is up and takes taps (it ignores those of a double tap that opened it). */
+async function sheetUp(page) {
+  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  await page.waitForTimeout(350)
+}
+
 /** Picks a fixture photo for a tile through the chooser and the browser's file chooser. */
 async function pickPhoto(page, tile, photo = PHOTO) {
   await page.getByTestId(`home-tile-${tile}`).click()
-  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  await sheetUp(page)
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByText('从相册中选择', { exact: true }).click(),
@@ -137,10 +143,27 @@ export const tests = [
       await screenshot('chooser')
       await page.getByText('取消', { exact: true }).click()
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
-      // So does a tap on the dimmed page above it.
+      // So does a tap on the dimmed page above it, once the sheet is up.
       await page.getByTestId('home-tile-8').click()
+      await sheetUp(page)
       await page.getByTestId('photo-source-barrier').click({ position: { x: 100, y: 100 } })
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      // A double tap on a tile leaves the sheet open: its second tap falls on the sheet sliding in.
+      for (const tile of [3, 8]) {
+        const at = await box(page.getByTestId(`home-tile-${tile}`))
+        const point = { x: at.x + at.width / 2, y: Math.min(at.y + at.height / 2, 700) }
+        await page.touchscreen.tap(point.x, point.y)
+        await page.waitForTimeout(120)
+        await page.touchscreen.tap(point.x, point.y)
+        await page.waitForTimeout(500)
+        assert.equal(
+          await page.getByText('从相册中选择', { exact: true }).count(),
+          1,
+          `a double tap on tile ${tile} closed the sheet`,
+        )
+        await page.getByText('取消', { exact: true }).click()
+        await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
+      }
 
       await pickPhoto(page, 8)
       await cropAndContinue(page, screenshot)
@@ -278,6 +301,7 @@ export const tests = [
       await screenshot('example-coloring')
 
       await page.getByText('开始AI上色', { exact: true }).click()
+      await sheetUp(page)
       await page.getByText('取消', { exact: true }).click()
       await page.getByText('从相册中选择', { exact: true }).waitFor({ state: 'detached' })
       // Dragging the sheet down closes it without a choice.
@@ -300,6 +324,7 @@ export const tests = [
       assert.equal(await page.getByText('上色说明', { exact: true }).count(), 1)
 
       await page.getByText('开始AI上色', { exact: true }).click()
+      await sheetUp(page)
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.getByText('从相册中选择', { exact: true }).click(),
@@ -314,6 +339,7 @@ export const tests = [
       await page.getByText('上色说明', { exact: true }).waitFor()
 
       await page.getByText('开始AI上色', { exact: true }).click()
+      await sheetUp(page)
       const [again] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.getByText('从相册中选择', { exact: true }).click(),

@@ -11,6 +11,8 @@ const SLIDE_MS = 200
 /** A downward drag past this share of the sheet closes it. */
 const DRAG_CLOSE_SHARE = 0.3
 const DRAG_CLICK_GRACE_MS = 300
+/** Taps this soon after the sheet opened are the second tap of a double tap on the control that opened it. */
+const OPEN_TAP_GRACE_MS = 300
 
 /** The bottom sheet: "从相册中选择", "拍摄", "取消" over a dimmed page. */
 export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
@@ -23,9 +25,12 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
   const drag = useRef(new Animated.Value(0)).current
   // A press that ends a drag is not a choice; the click arrives after the drag's end.
   const dragEndedAt = useRef(0)
+  const openedAt = useRef(0)
+  const settled = () => Date.now() - openedAt.current >= OPEN_TAP_GRACE_MS
 
   useEffect(() => {
     if (!open) return
+    openedAt.current = Date.now()
     slide.setValue(0)
     drag.setValue(0)
     Animated.timing(slide, { toValue: 1, duration: SLIDE_MS, useNativeDriver: false }).start()
@@ -46,7 +51,7 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
     <Pressable
       accessibilityRole="button"
       onPress={() => {
-        if (Date.now() - dragEndedAt.current > DRAG_CLICK_GRACE_MS) onPress()
+        if (settled() && Date.now() - dragEndedAt.current > DRAG_CLICK_GRACE_MS) onPress()
       }}
       style={[
         styles.row,
@@ -72,7 +77,13 @@ export function PhotoSourceSheet({ chooser }: { chooser: PhotoSourceChooser }) {
     >
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: slide }]}>
-          <Pressable testID="photo-source-barrier" style={styles.fill} onPress={() => chooser.close()} />
+          <Pressable
+            testID="photo-source-barrier"
+            style={styles.fill}
+            onPress={() => {
+              if (settled()) chooser.close()
+            }}
+          />
         </Animated.View>
         <View style={styles.bottom} pointerEvents="box-none">
           <GestureDetector gesture={pan}>
