@@ -78,6 +78,18 @@ async function openLoginFromHeader(page) {
   await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
 }
 
+/** Starts the app, logs the device user out from the profile and opens the login page from the header. */
+async function loggedOutLoginPage(page, openApp) {
+  await openApp()
+  await agree(page)
+  await openMyTab(page)
+  await waitForHeader(page, /^\d+$/)
+  await page.getByTestId('my-header').click()
+  await page.getByText('退出登录', { exact: true }).click()
+  await waitForHeader(page, '立即登录')
+  await openLoginFromHeader(page)
+}
+
 /**
  * Asks for a code on the open login page and reads it from the SMS outbox. The outbox outlives a test, so the
  * code is taken from the message this tap sent, not from an older one to the same number.
@@ -213,14 +225,7 @@ export const tests = [
   {
     name: 'after an SMS login a reload still shows the mobile user',
     async run({ page, openApp, outbox }) {
-      await openApp()
-      await agree(page)
-      await openMyTab(page)
-      await waitForHeader(page, /^\d+$/)
-      await page.getByTestId('my-header').click()
-      await page.getByText('退出登录', { exact: true }).click()
-      await waitForHeader(page, '立即登录')
-      await openLoginFromHeader(page)
+      await loggedOutLoginPage(page, openApp)
       const code = await requestCode(page, outbox)
       await page.getByTestId('login-code').fill(code)
       await page.getByTestId('login-consent').click()
@@ -237,14 +242,7 @@ export const tests = [
   {
     name: 'leaving the login page stops the countdown; reopening shows 获取验证码 and an unticked consent',
     async run({ page, openApp, outbox }) {
-      await openApp()
-      await agree(page)
-      await openMyTab(page)
-      await waitForHeader(page, /^\d+$/)
-      await page.getByTestId('my-header').click()
-      await page.getByText('退出登录', { exact: true }).click()
-      await waitForHeader(page, '立即登录')
-      await openLoginFromHeader(page)
+      await loggedOutLoginPage(page, openApp)
       await requestCode(page, outbox)
       await page.getByTestId('login-consent').click()
       await page.getByTestId('app-bar-back').click()
