@@ -1,14 +1,14 @@
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import type { Config } from './config.js'
-import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/error_handler.js'
 import { installGracefulClose } from './http/graceful_close.js'
-import dbPlugin from './plugins/db.js'
-import enginePlugin from './plugins/engine.js'
+import queuePlugin from './plugins/queue.js'
 import smsPlugin from './plugins/sms.js'
+import storesPlugin from './plugins/stores.js'
 import uploadsPlugin from './plugins/uploads.js'
 import accountRoutes from './routes/account.js'
 import pageRoutes from './routes/pages.js'
@@ -40,7 +40,14 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   installErrorHandling(app)
   installGracefulClose(app)
   app.decorateRequest('session', null)
-  installCors(app, config.corsOrigins)
+  // A web build served from another origin (a development server) may call the API; with none listed the
+  // API stays same-origin.
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins.length ? config.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Lumavell-Device-Token'],
+    maxAge: 600,
+  })
 
   await app.register(multipart, {
     limits: { fileSize: config.uploads.maxBytes, files: 1, fields: 10, parts: 20, fieldSize: 4096 },
@@ -53,10 +60,10 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     }),
   })
 
-  await app.register(dbPlugin, { config })
+  await app.register(storesPlugin, { config })
   await app.register(uploadsPlugin, { config })
   await app.register(smsPlugin, { config, sender: opts.smsSender })
-  await app.register(enginePlugin, { config })
+  await app.register(queuePlugin, { config })
 
   await app.register(
     async (api) => {

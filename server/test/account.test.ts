@@ -1,6 +1,15 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { deviceLogin, DEVICE, lastCode, post, smsLogin, startServer, type TestServer } from './helpers.js'
+import {
+  deviceLogin,
+  DEVICE,
+  lastCode,
+  post,
+  smsLogin,
+  sqliteOf,
+  startServer,
+  type TestServer,
+} from './helpers.js'
 
 const RECORD_KEYS = [
   'id',
@@ -102,7 +111,7 @@ describe('SMS login', () => {
   test('an expired code is refused', async () => {
     const mobile = '13800000003'
     await post(s.app, '/repair/send', { mobile })
-    s.app.stores.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile)
+    sqliteOf(s.app).prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile)
     const res = await post(s.app, '/repair/login', {
       mobile,
       captcha: lastCode(s.outbox, mobile),
@@ -162,7 +171,7 @@ describe('an expired token', () => {
   test('is refused on /profile and ignored by the endpoints that need none', async () => {
     const { body } = await deviceLogin(s.app, { ...DEVICE, device_id: 'dev-exp' })
     const stale = body.data.token as string
-    s.app.stores.db.prepare('UPDATE tokens SET expires_at = 1').run()
+    sqliteOf(s.app).prepare('UPDATE tokens SET expires_at = 1').run()
     expect((await profile(stale)).statusCode).toBe(401)
 
     expect((await post(s.app, '/repair/register', DEVICE, stale)).body.code).toBe(200)

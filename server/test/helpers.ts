@@ -5,6 +5,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
+import type { EmbeddedQueue } from '../src/engine/queue.js'
+import type { SqliteStores } from '../src/store/sqlite.js'
+import type { LocalUploadStore } from '../src/store/uploads.js'
 
 export const FAKE_PROCESSORS = new URL('./fixtures/fake_processors.ts', import.meta.url).href
 
@@ -116,3 +119,8 @@ export async function photo(width: number, height: number, format: 'jpeg' | 'png
   const img = sharp(data, { raw: { width, height, channels: 3 } })
   return format === 'png' ? img.png().toBuffer() : img.jpeg({ quality: 95 }).toBuffer()
 }
+
+/** The embedded backends behind the interfaces, for tests that look inside them. */
+export const sqliteOf = (app: FastifyInstance) => (app.stores as SqliteStores).db
+export const uploadDirOf = (app: FastifyInstance) => (app.uploads as LocalUploadStore).dir
+export const engineOf = (app: FastifyInstance) => (app.queue as EmbeddedQueue).engine

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { processors as realProcessors } from '../src/engine/processors/index.js'
 import { SLOW_MS } from './fixtures/fake_processors.js'
-import { deviceLogin, photo, post, startServer, upload, type TestServer } from './helpers.js'
+import { deviceLogin, photo, post, startServer, upload, uploadDirOf, type TestServer } from './helpers.js'
 
 let s: TestServer
 let token: string
@@ -48,7 +48,7 @@ describe('repair chain', () => {
       worstRow = Math.max(worstRow, sum / (w * 3))
     }
     expect(worstRow).toBeLessThan(4)
-    expect(fs.existsSync(path.join(s.app.uploads.dir, id))).toBe(false)
+    expect(fs.existsSync(path.join(uploadDirOf(s.app), id))).toBe(false)
     expect((await repair({ repair_type: 'contrastEnhance', file_path: id })).body.code).not.toBe(200)
   })
 

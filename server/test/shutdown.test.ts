@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { deviceLogin, photo, startServer, upload } from './helpers.js'
+import { deviceLogin, engineOf, photo, sqliteOf, startServer, upload } from './helpers.js'
 
 test('closing answers the repair in flight, lets its kept-alive connection go and then closes the database', async () => {
   const s = await startServer({ LUMAVELL_RATE_UPLOAD_PER_MINUTE: '1000' })
@@ -14,12 +14,12 @@ test('closing answers the repair in flight, lets its kept-alive connection go an
     body: JSON.stringify({ repair_type: 'dehaze', file_path: id }),
   })
   // Close once the job holds its place in the queue, i.e. the request is in flight.
-  const admission = (s.app.engine as unknown as { admission: { pendingThreadMs: number } }).admission
+  const admission = (engineOf(s.app) as unknown as { admission: { pendingThreadMs: number } }).admission
   while (admission.pendingThreadMs === 0) await new Promise((r) => setTimeout(r, 10))
   const closed = s.close()
   const res = await reply
   expect(res.headers.get('connection')).toBe('close')
   expect((await res.json()).code).toBe(200)
   await closed
-  expect(s.app.stores.db.open).toBe(false)
+  expect(sqliteOf(s.app).open).toBe(false)
 })

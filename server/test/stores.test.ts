@@ -7,13 +7,13 @@ import { describe, expect, test } from 'vitest'
 import { chooseSender } from '../src/sms/choose_sender.js'
 import { TerminalSender } from '../src/sms/terminal_sender.js'
 import { WebhookSender } from '../src/sms/webhook_sender.js'
-import { UploadStore } from '../src/store/uploads.js'
+import { LocalUploadStore } from '../src/store/uploads.js'
 
 describe('upload store', () => {
   test('drops uploads past their age, on read and on sweep', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-up-'))
     try {
-      const store = new UploadStore(dir, 60_000)
+      const store = new LocalUploadStore(dir, 60_000)
       await store.init()
       const fresh = await store.save(Buffer.from('a'))
       const old = await store.save(Buffer.from('b'))

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { TokenRecord } from '../store/tokens.js'
-import type { UserRow } from '../store/users.js'
+import type { TokenRecord, UserRow } from '../store/types.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -20,12 +19,12 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export const DEVICE_TOKEN_HEADER = 'x-lumavell-device-token'
 
 /** The device whose login token the request carries, in "Authorization" or in the device token header. */
-export function deviceOf(app: FastifyInstance, req: FastifyRequest): string | null {
-  const fromAuth = app.stores.tokens.verify(tokenOf(req))?.deviceId
+export async function deviceOf(app: FastifyInstance, req: FastifyRequest): Promise<string | null> {
+  const fromAuth = (await app.stores.tokens.verify(tokenOf(req)))?.deviceId
   if (fromAuth) return fromAuth
   const raw = req.headers[DEVICE_TOKEN_HEADER]
   const deviceToken = typeof raw === 'string' ? raw.trim() : undefined
-  return app.stores.tokens.verify(deviceToken)?.deviceId ?? null
+  return (await app.stores.tokens.verify(deviceToken))?.deviceId ?? null
 }
 
 export interface Session {
@@ -34,10 +33,10 @@ export interface Session {
 }
 
 /** The caller's live session, or null; endpoints without a login requirement use this and ignore a null. */
-export function sessionOf(app: FastifyInstance, req: FastifyRequest): Session | null {
-  const token = app.stores.tokens.verify(tokenOf(req))
+export async function sessionOf(app: FastifyInstance, req: FastifyRequest): Promise<Session | null> {
+  const token = await app.stores.tokens.verify(tokenOf(req))
   if (!token) return null
-  const user = app.stores.users.byId(token.userId)
+  const user = await app.stores.users.byId(token.userId)
   return user ? { user, token } : null
 }
 
@@ -54,7 +53,7 @@ declare module 'fastify' {
 /** onRequest hook of the endpoints that need a login: runs before validation, so a 401 comes first. */
 export function requireLogin(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<void> => {
-    req.session = sessionOf(app, req)
+    req.session = await sessionOf(app, req)
     if (!req.session) throw new Unauthorized('missing, unknown or expired token')
   }
 }

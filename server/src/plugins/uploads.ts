@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
 import path from 'node:path'
 import type { Config } from '../config.js'
-import { UploadStore } from '../store/uploads.js'
+import type { UploadStore } from '../store/types.js'
+import { LocalUploadStore } from '../store/uploads.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,8 +12,12 @@ declare module 'fastify' {
 
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    const store = new UploadStore(path.join(config.dataDir, 'uploads'), config.uploads.maxAgeSeconds * 1000)
-    await store.init()
+    const local = new LocalUploadStore(
+      path.join(config.dataDir, 'uploads'),
+      config.uploads.maxAgeSeconds * 1000,
+    )
+    await local.init()
+    const store: UploadStore = local
     app.decorate('uploads', store)
     const sweepEvery = Math.min(5 * 60 * 1000, config.uploads.maxAgeSeconds * 1000)
     const timer = setInterval(() => {
@@ -22,7 +27,10 @@ export default fp<{ config: Config }>(
       )
     }, sweepEvery)
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await store.close()
+    })
   },
   { name: 'uploads' },
 )

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { deviceOf, loggedIn, requireLogin } from '../http/auth.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
 import { codeText } from '../sms/sender.js'
+import type { DeviceInfo } from '../store/types.js'
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 
 /** Device login, SMS login and the user's own record. Only /profile needs a token; elsewhere a bad one is ignored. */
-export default async function accountRoutes(
-  app: FastifyInstance,
-  { config }: { config: Config },
-): Promise<void> {
+async function accountRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   const { users, devices, tokens, smsCodes } = app.stores
 
   app.post<{ Body: DeviceBody }>(
@@ -20,7 +19,7 @@ export default async function accountRoutes(
     { schema: { body: DeviceBody }, config: perMinute(config.rate.registerPerMinute) },
     async (req) => {
       if (!req.body.device_id) return refusal(400, '无法识别设备，请稍后重试')
-      devices.upsert(deviceInfo(req.body, req.body.device_id))
+      await devices.upsert(deviceInfo(req.body, req.body.device_id))
       return ok(true)
     },
   )
@@ -34,16 +33,8 @@ export default async function accountRoutes(
     async (req) => {
       const deviceId = req.body.device_id
       if (!deviceId) return refusal(400, '无法识别设备，请稍后重试')
-      const user = app.stores.db.transaction(() => {
-        devices.upsert(deviceInfo(req.body, deviceId))
-        const bound = devices.userOf(deviceId)
-        const existing = bound === null ? undefined : users.byId(bound)
-        if (existing) return existing
-        const created = users.createAnonymous(req.body.channel ?? null)
-        devices.bind(deviceId, created.id)
-        return created
-      })()
-      const grant = tokens.issue(user.id, deviceId)
+      const user = await users.loginDevice(deviceInfo(req.body, deviceId))
+      const grant = await tokens.issue(user.id, deviceId)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },
   )
@@ -56,7 +47,7 @@ export default async function accountRoutes(
     },
     async (req) => {
       const { mobile } = req.body
-      const issued = smsCodes.issue(mobile, req.ip)
+      const issued = await smsCodes.issue(mobile, req.ip)
       if (!issued.ok) {
         return refusal(
           429,
@@ -73,7 +64,7 @@ export default async function accountRoutes(
           at: new Date().toISOString(),
         })
       } catch (err) {
-        smsCodes.withdraw(issued.id)
+        await smsCodes.withdraw(issued.id)
         req.log.error({ err: (err as Error).message }, 'SMS delivery failed')
         return refusal(502, '短信发送失败，请稍后再试')
       }
@@ -89,19 +80,15 @@ export default async function accountRoutes(
     },
     async (req) => {
       const { mobile, captcha } = req.body
-      const result = smsCodes.check(mobile, captcha)
+      const result = await smsCodes.check(mobile, captcha)
       if (result === 'expired') return refusal(401, '验证码已失效，请重新获取')
       if (result === 'exhausted') return refusal(401, '验证码错误次数过多，请重新获取')
       if (result === 'wrong') return refusal(401, '验证码错误，请重新输入')
       // A device's own token (the session's, or the one the app keeps after a logout) binds the device to this
       // number, so its next device login is this user.
-      const deviceId = deviceOf(app, req)
-      const user = app.stores.db.transaction(() => {
-        const u = users.ensureMobile(mobile, req.body.channel ?? null)
-        if (deviceId) devices.bind(deviceId, u.id)
-        return u
-      })()
-      const grant = tokens.issue(user.id, deviceId)
+      const deviceId = await deviceOf(app, req)
+      const user = await users.loginMobile(mobile, req.body.channel ?? null, deviceId)
+      const grant = await tokens.issue(user.id, deviceId)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },
   )
@@ -120,7 +107,13 @@ export default async function accountRoutes(
   )
 }
 
-function deviceInfo(b: DeviceBody, deviceId: string) {
+export default fp(accountRoutes, {
+  name: 'account-routes',
+  dependencies: ['stores', 'sms', '@fastify/rate-limit'],
+  encapsulate: true,
+})
+
+function deviceInfo(b: DeviceBody, deviceId: string): DeviceInfo {
   return {
     device_id: deviceId,
     device_type: b.device_type ?? null,

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { EngineRefusal } from '../engine/engine.js'
+import { EngineRefusal } from '../engine/queue.js'
 import { decodesFully, probe } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
 import { ok, refusal } from '../http/envelope.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
 
-export default async function repairRoutes(
-  app: FastifyInstance,
-  { config }: { config: Config },
-): Promise<void> {
+async function repairRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   const megabytes = Math.round(config.uploads.maxBytes / (1024 * 1024))
   const { maxPixels, maxLongSide } = config.engine
   const refusalText: Record<EngineRefusal['reason'], string> = {
@@ -76,12 +74,13 @@ export default async function repairRoutes(
       if (!isRepairType(type)) return refusal(400, '不支持该处理类型')
       const option = req.body.option ?? 'cartoon'
       if (!isStyle(option)) return refusal(400, '不支持该风格，请重新选择')
-      if (!app.engine.isAvailable(type)) return refusal(501, refusalText.unavailable)
+      if (!app.queue.isAvailable(type)) return refusal(501, refusalText.unavailable)
       if (!fileId) return refusal(400, '图片上传失败，请重新上传')
       const bytes = await app.uploads.read(fileId)
       if (!bytes) return refusal(404, '图片已失效，请重新上传')
       try {
-        const jpeg = await app.engine.run(type, bytes, type === 'styleTrans' ? { option } : {}, (t) =>
+        const opts = type === 'styleTrans' ? { option } : {}
+        const jpeg = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
           req.log.info({ user: user.id, type, ...t }, 'repair done'),
         )
         await app.uploads.remove(fileId)
@@ -100,6 +99,12 @@ export default async function repairRoutes(
     },
   )
 }
+
+export default fp(repairRoutes, {
+  name: 'repair-routes',
+  dependencies: ['stores', 'uploads', 'queue', '@fastify/multipart', '@fastify/rate-limit'],
+  encapsulate: true,
+})
 
 function isRepairType(t: string): t is RepairType {
   return (REPAIR_TYPES as readonly string[]).includes(t)

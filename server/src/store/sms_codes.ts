@@ -1,30 +1,33 @@
 import crypto from 'node:crypto'
 import type { Db } from './database.js'
+import type { CheckResult, CodeRules, IssueResult, SmsCodeStore } from './types.js'
 
-export interface CodeRules {
-  codeTtlSeconds: number
-  maxTries: number
-  resendSeconds: number
-  dailyPerMobile: number
-  dailyPerAddress: number
+export type { CheckResult, CodeRules, IssueResult } from './types.js'
+
+export const DAY_MS = 24 * 3600 * 1000
+
+/** Six random digits; shared by every backend. */
+export function newCode(): string {
+  return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
 }
 
-export type IssueResult =
-  { ok: true; code: string; id: number } | { ok: false; reason: 'resend' | 'dailyMobile' | 'dailyAddress' }
+export function codeHash(key: Buffer, mobile: string, code: string): Buffer {
+  return crypto.createHmac('sha256', key).update(`${mobile}:${code}`).digest()
+}
 
-export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted'
-
-const DAY_MS = 24 * 3600 * 1000
+export function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(a, b)
+}
 
 /** One-time SMS codes, kept as keyed hashes; the caps count the last 24 hours. */
-export class SmsCodeStore {
+export class SqliteSmsCodeStore implements SmsCodeStore {
   constructor(
     private readonly db: Db,
     private readonly key: Buffer,
     private readonly rules: CodeRules,
   ) {}
 
-  issue(mobile: string, address: string): IssueResult {
+  async issue(mobile: string, address: string): Promise<IssueResult> {
     return this.db.transaction((): IssueResult => {
       const now = Date.now()
       const last = this.db
@@ -37,24 +40,23 @@ export class SmsCodeStore {
       if (perMobile >= this.rules.dailyPerMobile) return { ok: false, reason: 'dailyMobile' }
       if (this.count('address', address, since) >= this.rules.dailyPerAddress)
         return { ok: false, reason: 'dailyAddress' }
-      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+      const code = newCode()
       // A new code replaces any earlier one of this number.
       this.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile)
       const info = this.db
         .prepare(
           'INSERT INTO sms_codes (mobile, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(mobile, address, this.hash(mobile, code), now, now + this.rules.codeTtlSeconds * 1000)
+        .run(mobile, address, codeHash(this.key, mobile, code), now, now + this.rules.codeTtlSeconds * 1000)
       return { ok: true, code, id: Number(info.lastInsertRowid) }
     })()
   }
 
-  /** Forgets a code whose message could not be sent, so that it neither works nor counts. */
-  withdraw(id: number): void {
+  async withdraw(id: number): Promise<void> {
     this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
   }
 
-  check(mobile: string, code: string): CheckResult {
+  async check(mobile: string, code: string): Promise<CheckResult> {
     return this.db.transaction((): CheckResult => {
       const row = this.db
         .prepare(
@@ -63,8 +65,7 @@ export class SmsCodeStore {
         .get(mobile) as { id: number; code_hash: Buffer; expires_at: number; tries: number } | undefined
       if (!row || row.expires_at <= Date.now()) return 'expired'
       if (row.tries >= this.rules.maxTries) return 'exhausted'
-      const given = this.hash(mobile, code)
-      if (given.length === row.code_hash.length && crypto.timingSafeEqual(given, row.code_hash)) {
+      if (sameHash(codeHash(this.key, mobile, code), row.code_hash)) {
         this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
         return 'ok'
       }
@@ -73,7 +74,7 @@ export class SmsCodeStore {
     })()
   }
 
-  purgeOld(): void {
+  async purgeOld(): Promise<void> {
     this.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 2 * DAY_MS)
   }
 
@@ -82,9 +83,5 @@ export class SmsCodeStore {
       .prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at >= ?`)
       .get(value, since) as { n: number }
     return row.n
-  }
-
-  private hash(mobile: string, code: string): Buffer {
-    return crypto.createHmac('sha256', this.key).update(`${mobile}:${code}`).digest()
   }
 }

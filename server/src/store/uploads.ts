@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { UPLOAD_ID, type UploadStore } from './types.js'
 
-const ID = /^[0-9a-f]{32}$/
-
-/** Uploaded photos under random opaque ids; an id is the only handle, never a path. */
-export class UploadStore {
+/** Uploads as files in one local folder (the embedded default). */
+export class LocalUploadStore implements UploadStore {
   constructor(
     readonly dir: string,
     private readonly maxAgeMs: number,
@@ -23,9 +22,8 @@ export class UploadStore {
     return id
   }
 
-  /** The bytes of a live upload, or null for anything this store did not issue or has already dropped. */
   async read(id: string): Promise<Buffer | null> {
-    if (!ID.test(id)) return null
+    if (!UPLOAD_ID.test(id)) return null
     const file = path.join(this.dir, id)
     try {
       const st = await fs.stat(file)
@@ -41,7 +39,7 @@ export class UploadStore {
   }
 
   async remove(id: string): Promise<void> {
-    if (!ID.test(id)) return
+    if (!UPLOAD_ID.test(id)) return
     await fs.rm(path.join(this.dir, id), { force: true })
   }
 
@@ -62,4 +60,6 @@ export class UploadStore {
     }
     return removed
   }
+
+  async close(): Promise<void> {}
 }

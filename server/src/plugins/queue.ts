@@ -2,19 +2,20 @@ import fp from 'fastify-plugin'
 // Loaded here, in the main thread, before any worker starts: sharp's libraries must not be unloaded under them.
 import 'sharp'
 import type { Config } from '../config.js'
-import { Engine } from '../engine/engine.js'
+import { EmbeddedQueue, type ProcessingQueue } from '../engine/queue.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    engine: Engine
+    queue: ProcessingQueue
   }
 }
 
+/** Where repairs run: this process's own worker threads. */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    const engine = await Engine.start(config.engine)
-    app.decorate('engine', engine)
-    app.addHook('onClose', async () => engine.close())
+    const queue: ProcessingQueue = await EmbeddedQueue.start(config.engine)
+    app.decorate('queue', queue)
+    app.addHook('onClose', async () => queue.close())
   },
-  { name: 'engine' },
+  { name: 'queue' },
 )

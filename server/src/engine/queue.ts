@@ -1,0 +1,54 @@
+import type { EngineSettings, JobTiming } from './engine.js'
+import { Engine } from './engine.js'
+import type { ProcessOptions, RepairType } from './types.js'
+
+export { EngineRefusal, type JobTiming } from './engine.js'
+
+/** One repair as the routes hand it over: the upload's id and its bytes. */
+export interface RepairJob {
+  type: RepairType
+  /** The upload's id; a cluster worker reads the bytes under it itself. */
+  upload: string
+  bytes: Buffer
+  opts: ProcessOptions
+}
+
+/**
+ * Where repairs are processed. The embedded queue runs them in this process's thread pool; the cluster one
+ * hands them to worker processes. Refusals come as EngineRefusal either way; the reply is a JPEG.
+ */
+export interface ProcessingQueue {
+  readonly kind: 'embedded' | 'cluster'
+  isAvailable(type: RepairType): boolean
+  run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer>
+  /** Whether jobs can be taken now (readiness). */
+  ready(): Promise<boolean>
+  close(): Promise<void>
+}
+
+/** Today's single-process mode: this process's engine, its pool and its admission. */
+export class EmbeddedQueue implements ProcessingQueue {
+  readonly kind = 'embedded'
+
+  private constructor(readonly engine: Engine) {}
+
+  static async start(settings: EngineSettings): Promise<EmbeddedQueue> {
+    return new EmbeddedQueue(await Engine.start(settings))
+  }
+
+  isAvailable(type: RepairType): boolean {
+    return this.engine.isAvailable(type)
+  }
+
+  run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
+    return this.engine.run(job.type, job.bytes, job.opts, timing)
+  }
+
+  async ready(): Promise<boolean> {
+    return true
+  }
+
+  close(): Promise<void> {
+    return this.engine.close()
+  }
+}
