@@ -162,8 +162,62 @@ describe('SMS login', () => {
     })
     const mobileUser = res.json()
     expect(mobileUser.code).toBe(200)
-    const next = await deviceLogin(s.app, device)
+    const next = await deviceLogin(s.app, device, mobileUser.data.token)
     expect(next.body.data.id === mobileUser.data.id).toBe(binds)
+  })
+})
+
+describe('a device bound to a mobile user', () => {
+  async function boundDevice(deviceId: string, mobile: string) {
+    const device = { ...DEVICE, device_id: deviceId }
+    const anon = await deviceLogin(s.app, device)
+    const mobileUser = await smsLogin(s.app, s.outbox, mobile, anon.body.data.token)
+    expect(mobileUser.body.data.mobile).toBe(mobile)
+    return { device, anon: anon.body.data, mobileUser: mobileUser.body.data }
+  }
+
+  const withDeviceToken = (device: object, deviceToken: string) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/repair/no_mobile_login',
+        payload: device,
+        headers: { 'x-lumavell-device-token': deviceToken },
+      })
+      .then((r) => r.json())
+
+  test('gives a second client with only the id an anonymous user, never the number', async () => {
+    const { device, anon, mobileUser } = await boundDevice('dev-stolen', '13900000021')
+    const stranger = await deviceLogin(s.app, device)
+    expect(stranger.body.code).toBe(200)
+    expect(stranger.body.data.mobile).toBe('')
+    expect(stranger.body.data.id).not.toBe(mobileUser.id)
+    // The device's own anonymous user, not a new one per call.
+    expect(stranger.body.data.id).toBe(anon.id)
+    expect((await deviceLogin(s.app, device)).body.data.id).toBe(anon.id)
+    // Its token opens nothing of the mobile user.
+    const prof = await profile(stranger.body.data.token)
+    expect(prof.json().data.mobile).toBe('')
+    // A token from before the binding proves nothing either.
+    expect((await withDeviceToken(device, anon.token)).data.id).toBe(anon.id)
+  })
+
+  test.each([
+    ['the mobile user token in Authorization', 'auth'],
+    ['the device token header of its last device login', 'header'],
+  ])('returns the mobile user with %s', async (_label, how) => {
+    const { device, mobileUser } = await boundDevice(
+      `dev-proof-${how}`,
+      `1390000003${how === 'auth' ? 1 : 2}`,
+    )
+    // The app's next start: its stored token proves the device.
+    const next = await deviceLogin(s.app, device, mobileUser.token)
+    expect(next.body.data.id).toBe(mobileUser.id)
+    const again =
+      how === 'auth'
+        ? (await deviceLogin(s.app, device, next.body.data.token)).body
+        : await withDeviceToken(device, next.body.data.token)
+    expect(again.data).toMatchObject({ id: mobileUser.id, mobile: mobileUser.mobile })
   })
 })
 

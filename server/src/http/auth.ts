@@ -22,9 +22,12 @@ export const DEVICE_TOKEN_HEADER = 'x-lumavell-device-token'
 export async function deviceOf(app: FastifyInstance, req: FastifyRequest): Promise<string | null> {
   const fromAuth = (await app.stores.tokens.verify(tokenOf(req)))?.deviceId
   if (fromAuth) return fromAuth
+  return (await app.stores.tokens.verify(deviceTokenOf(req)))?.deviceId ?? null
+}
+
+export function deviceTokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers[DEVICE_TOKEN_HEADER]
-  const deviceToken = typeof raw === 'string' ? raw.trim() : undefined
-  return (await app.stores.tokens.verify(deviceToken))?.deviceId ?? null
+  return typeof raw === 'string' ? raw.trim() : undefined
 }
 
 export interface Session {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { deviceOf, loggedIn, requireLogin } from '../http/auth.js'
+import { deviceOf, deviceTokenOf, loggedIn, requireLogin, tokenOf } from '../http/auth.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
@@ -33,7 +33,10 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     async (req) => {
       const deviceId = req.body.device_id
       if (!deviceId) return refusal(400, '无法识别设备，请稍后重试')
-      const user = await users.loginDevice(deviceInfo(req.body, deviceId))
+      // Users the caller holds a live token of: what proves a device bound to a mobile user.
+      const held = await Promise.all([tokens.verify(tokenOf(req)), tokens.verify(deviceTokenOf(req))])
+      const proven = new Set(held.flatMap((t) => (t ? [t.userId] : [])))
+      const user = await users.loginDevice(deviceInfo(req.body, deviceId), proven)
       const grant = await tokens.issue(user.id, deviceId)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },

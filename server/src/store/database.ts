@@ -50,6 +50,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
   CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
   `,
+  // The device's own anonymous user, which a caller that cannot prove to be the device gets once the device is
+  // bound to a mobile user.
+  `
+  ALTER TABLE devices ADD COLUMN guest_id INTEGER REFERENCES users(id);
+  UPDATE devices SET guest_id = user_id WHERE user_id IN (SELECT id FROM users WHERE mobile IS NULL);
+  `,
 ]
 
 export function migrate(db: Db): void {

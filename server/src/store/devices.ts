@@ -28,6 +28,17 @@ export function bindDevice(db: Db, deviceId: string, userId: number): void {
   )
 }
 
+/** The device's own anonymous user, kept when the device is bound to a mobile user. */
+export function deviceGuest(db: Db, deviceId: string): number | null {
+  const row = db.prepare('SELECT guest_id FROM devices WHERE device_id = ?').get(deviceId) as
+    { guest_id: number | null } | undefined
+  return row?.guest_id ?? null
+}
+
+export function setDeviceGuest(db: Db, deviceId: string, userId: number): void {
+  db.prepare('UPDATE devices SET guest_id = ? WHERE device_id = ?').run(userId, deviceId)
+}
+
 export class SqliteDeviceStore implements DeviceStore {
   constructor(private readonly db: Db) {}
 

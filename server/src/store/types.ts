@@ -25,10 +25,27 @@ export interface DeviceInfo {
 export interface UserStore {
   byId(id: number): Promise<UserRow | undefined>
   byMobile(mobile: string): Promise<UserRow | undefined>
-  /** Records the device and returns its user, made anonymous at its first login; one transaction. */
-  loginDevice(device: DeviceInfo): Promise<UserRow>
+  /**
+   * Records the device and returns its user, made anonymous at its first login; one transaction. A device bound to
+   * a mobile user returns that user only when its id is in `provenUserIds` (users the caller holds a live token
+   * of); otherwise the device's own anonymous user. `deviceLoginChoice` decides, for every backend.
+   */
+  loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow>
   /** The user of this number (made at its first login); a given device is bound to it. One transaction. */
   loginMobile(mobile: string, channel: string | null, deviceId: string | null): Promise<UserRow>
+}
+
+/**
+ * Whom a device login gets. A device id is an identifier, not a secret: alone it gives only the device's own
+ * anonymous user (`guest`). A device bound to a mobile user gets that user only with proof: a live token of it.
+ */
+export function deviceLoginChoice(
+  bound: UserRow | undefined,
+  guest: UserRow | undefined,
+  provenUserIds: ReadonlySet<number>,
+): 'bound' | 'guest' | 'new' {
+  if (bound && (bound.mobile === null || provenUserIds.has(bound.id))) return 'bound'
+  return guest && guest.mobile === null ? 'guest' : 'new'
 }
 
 export interface DeviceStore {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Db } from './database.js'
-import { bindDevice, deviceUser, upsertDevice } from './devices.js'
-import type { DeviceInfo, UserRow, UserStore } from './types.js'
+import { bindDevice, deviceGuest, deviceUser, setDeviceGuest, upsertDevice } from './devices.js'
+import { deviceLoginChoice, type DeviceInfo, type UserRow, type UserStore } from './types.js'
 
 export type { UserRow } from './types.js'
 
@@ -28,16 +28,24 @@ export class SqliteUserStore implements UserStore {
     return this.getByMobile(mobile)
   }
 
-  async loginDevice(device: DeviceInfo): Promise<UserRow> {
+  async loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow> {
     return this.db.transaction(() => {
+      const id = device.device_id
       upsertDevice(this.db, device)
-      const bound = deviceUser(this.db, device.device_id)
-      const existing = bound === null ? undefined : this.get(bound)
-      if (existing) return existing
-      const { username, nickname } = anonymousNames()
-      const created = this.insert(username, nickname, null, device.channel)
-      bindDevice(this.db, device.device_id, created.id)
-      return created
+      const boundId = deviceUser(this.db, id)
+      const bound = boundId === null ? undefined : this.get(boundId)
+      const guestId = deviceGuest(this.db, id)
+      const guest = guestId === null ? undefined : this.get(guestId)
+      const choice = deviceLoginChoice(bound, guest, provenUserIds)
+      if (choice === 'bound' && bound) return bound
+      let user = guest
+      if (choice === 'new' || !user) {
+        const { username, nickname } = anonymousNames()
+        user = this.insert(username, nickname, null, device.channel)
+        setDeviceGuest(this.db, id, user.id)
+      }
+      if (!bound) bindDevice(this.db, id, user.id)
+      return user
     })()
   }
 
