@@ -68,9 +68,25 @@ export function migrate(db: Db): void {
   }
 }
 
+/** The data folder, readable by the server's own account only: it joins device ids to mobile numbers. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(dir, 0o700)
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'lumavell.sqlite'))
+  privateFolder(dataDir)
+  const file = path.join(dataDir, 'lumavell.sqlite')
+  // SQLite gives its WAL and shared-memory files the mode of the database file, so 0600 here covers all three.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -7,7 +7,10 @@ export function loadSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, 'secret.key')
   try {
     const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
-    if (key.length === 32) return key
+    if (key.length === 32) {
+      fs.chmodSync(file, 0o600)
+      return key
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }

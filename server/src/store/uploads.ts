@@ -12,6 +12,7 @@ export class LocalUploadStore implements UploadStore {
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
+    await fs.chmod(this.dir, 0o700)
   }
 
   async save(bytes: Buffer): Promise<string> {
