@@ -3,8 +3,8 @@
 // what our restoration makes of it. Run from server/: npx tsx scripts/make_restoration_example.ts
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { addDamage } from '../src/engine/ops/synthetic_damage.js'
-import { rng } from '../src/engine/ops/test_images.js'
+import { addDamage } from '../test/images/synthetic_damage.js'
+import { rng } from '../src/engine/ops/random.js'
 import { processor } from '../src/engine/processors/inpainting_by_mask.js'
 import type { RgbImage } from '../src/engine/types.js'
 

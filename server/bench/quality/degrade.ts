@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { gaussianBlur } from '../../src/engine/ops/filters.js'
 import { mergeChannels, splitChannels } from '../../src/engine/ops/plane.js'
-import { rng } from '../../src/engine/ops/test_images.js'
+import { rng } from '../../src/engine/ops/random.js'
 import type { RgbImage } from '../../src/engine/types.js'
 
 /** Atmospheric scattering I = J·t + A·(1 − t), t = exp(−β·depth), depth smooth, deepest at the top. */

@@ -1,6 +1,6 @@
 import { dilateMask } from '../../src/engine/ops/morphology.js'
 import { inpaintTelea } from '../../src/engine/ops/inpaint.js'
-import { addDamage } from '../../src/engine/ops/synthetic_damage.js'
+import { addDamage } from '../../test/images/synthetic_damage.js'
 import { damageScale } from '../../src/engine/ops/damage.js'
 import { restorePhoto } from '../../src/engine/processors/inpainting_by_mask.js'
 import type { QualityMeasure, QualityRow } from './index.js'

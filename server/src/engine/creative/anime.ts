@@ -1,23 +1,26 @@
 import type { RgbImage } from '../types.js'
-import { fastGaussian } from './blur.js'
-import { domainTransform } from './domain_transform.js'
-import { flowField } from './flow.js'
-import { kmeans } from './kmeans.js'
-import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from './lab.js'
+import { fastGaussian } from '../ops/filters.js'
+import { domainTransform } from '../ops/domain_transform.js'
+import { flowField } from '../ops/flow.js'
+import { kmeans } from '../ops/kmeans.js'
+import { labToRgbPlanes, rgbPlanesToLab } from '../ops/colour.js'
+import type { RgbPlanes } from '../ops/plane.js'
 import { smoothstep } from './palette.js'
 import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
 import { skinMask } from './skin.js'
-import { clampPlanes, dilate, lightness, planeLike } from './tools.js'
+import { clampPlanes, lightness } from './tools.js'
+import { dilate } from '../ops/morphology.js'
+import { planeLike } from '../ops/plane.js'
 import { withColour } from './style.js'
-import { xdog } from './xdog.js'
+import { xdog } from '../ops/xdog.js'
 import type { Look } from './styles/look.js'
 
 /**
  * Anime portrait: skin smoothed into two clean tones, the rest into flat bright cels (k-means in Lab),
  * thin clean lines that stay off smooth skin but keep eyes, brows, mouth and hair.
  */
-export function animeLook(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function animeLook(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const skin = skinMask(rgb).data
   // Near faces: pale cels there are skin in shade or light, whatever tint the camera gave them.

@@ -1,11 +1,11 @@
 import type { Plane } from '../ops/plane.js'
 import { boxFilter } from '../ops/filters.js'
-import { fastGaussian } from './blur.js'
-import { domainTransform } from './domain_transform.js'
-import { flowField } from './flow.js'
+import { fastGaussian } from '../ops/filters.js'
+import { domainTransform } from '../ops/domain_transform.js'
+import { flowField } from '../ops/flow.js'
 import { smoothstep, stretchedTone } from './palette.js'
-import { regionMeans, slic } from './superpixels.js'
-import { planeLike } from './tools.js'
+import { regionMeans, slic } from '../ops/superpixels.js'
+import { planeLike } from '../ops/plane.js'
 
 export interface Chroma {
   a: Plane

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { rgbToLab } from '../ops/colour.js'
 import { processor } from '../processors/colourize.js'
 import type { RgbImage } from '../types.js'
-import { meanChromaSpread, testScene } from './test_scene.js'
+import { meanChromaSpread, testScene } from '../../../test/images/look_scene.js'
 
 function psnrOfLightness(a: RgbImage, b: RgbImage): number {
   const la = rgbToLab(a).l.data

@@ -3,9 +3,9 @@ import { boxFilter } from '../ops/filters.js'
 import { toByte, type Plane } from '../ops/plane.js'
 import type { RgbImage } from '../types.js'
 import { guessChroma } from './colour_guess.js'
-import { encode, labToLinear } from './lab.js'
-import { enlargePlane, shrinkImage } from './resample.js'
-import { planeLike } from './tools.js'
+import { encodeSrgb, labToLinear } from '../ops/colour.js'
+import { enlargePlane, shrinkImage } from '../ops/area_resample.js'
+import { planeLike } from '../ops/plane.js'
 
 /** Chroma is guessed at about this many pixels, then carried to full size along the photo's own edges. */
 const GUESS_PIXELS = 400_000
@@ -132,9 +132,9 @@ export function composeKeepingLightness(l: Plane, a: Plane, b: Plane): RgbImage 
       }
       labToLinear(L, A * lo, B * lo, t)
     }
-    out[j] = toByte(encode(t[0]!))
-    out[j + 1] = toByte(encode(t[1]!))
-    out[j + 2] = toByte(encode(t[2]!))
+    out[j] = toByte(encodeSrgb(t[0]!))
+    out[j + 1] = toByte(encodeSrgb(t[1]!))
+    out[j + 2] = toByte(encodeSrgb(t[2]!))
   }
   return { width, height, data: out }
 }

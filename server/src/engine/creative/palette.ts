@@ -1,5 +1,5 @@
 import type { Plane } from '../ops/plane.js'
-import type { Rgb } from './lab.js'
+import type { RgbPlanes } from '../ops/plane.js'
 
 export type Colour = [number, number, number]
 
@@ -19,7 +19,7 @@ export function stops(...pairs: [number, string][]): Stop[] {
 }
 
 /** Maps t (0..1, e.g. tone) through a piecewise linear gradient of colours. */
-export function gradientMap(t: Plane, gradient: Stop[]): Rgb {
+export function gradientMap(t: Plane, gradient: Stop[]): RgbPlanes {
   const { width, height } = t
   const n = width * height
   const out = [new Float32Array(n), new Float32Array(n), new Float32Array(n)]
@@ -41,7 +41,7 @@ export function gradientMap(t: Plane, gradient: Stop[]): Rgb {
     out[1]![i] = lut[j + 1]!
     out[2]![i] = lut[j + 2]!
   }
-  return out.map((data) => ({ width, height, data })) as Rgb
+  return out.map((data) => ({ width, height, data })) as RgbPlanes
 }
 
 /** Tone 0..1 stretched between the image's 1st and 99th percentiles: faded photos use the whole range. */

@@ -2,8 +2,8 @@ import { resize } from '../ops/resize.js'
 import { splitChannels, type Plane } from '../ops/plane.js'
 import { resizePlane } from '../ops/resize.js'
 import type { RgbImage } from '../types.js'
-import type { Rgb } from './lab.js'
-import { enlargePlane, enlargeRows, shrinkImage } from './resample.js'
+import type { RgbPlanes } from '../ops/plane.js'
+import { enlargePlane, enlargeRows, shrinkImage } from '../ops/area_resample.js'
 
 /** Looks are composed at this many pixels whatever the photo's size, so strokes keep their scale. */
 export const WORK_PIXELS = 1_000_000
@@ -18,7 +18,7 @@ export function workingSize(
 }
 
 /** The photo at the working size as 0..1 sRGB planes. */
-export function toWorking(img: RgbImage, pixels = WORK_PIXELS): Rgb {
+export function toWorking(img: RgbImage, pixels = WORK_PIXELS): RgbPlanes {
   const { width, height } = workingSize(img.width, img.height, pixels)
   if (width < img.width) return splitChannels(shrinkImage(img, width, height))
   return splitChannels(resize(img, width, height, 'bicubic'))
@@ -39,7 +39,7 @@ function scalePlane(p: Plane, width: number, height: number): Plane {
  * Brings a look composed at the working size back to the photo's size. Ink is enlarged separately and its
  * edge re-steepened, so lines stay crisp instead of turning into a soft blur.
  */
-export function finish(rgb: Rgb, width: number, height: number, ink?: Ink): RgbImage {
+export function finish(rgb: RgbPlanes, width: number, height: number, ink?: Ink): RgbImage {
   const out = new Uint8Array(width * height * 3)
   // Stores into a clamped view round and clamp in one step.
   const view = new Uint8ClampedArray(out.buffer)

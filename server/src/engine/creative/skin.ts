@@ -1,12 +1,12 @@
 import type { Plane } from '../ops/plane.js'
-import { fastGaussian } from './blur.js'
-import type { Rgb } from './lab.js'
+import { fastGaussian } from '../ops/filters.js'
+import type { RgbPlanes } from '../ops/plane.js'
 
 /**
  * Likely skin 0..1 from colour (the usual Cb/Cr box, softened) and smooth texture; grey photos give none.
  * Used to keep lines off faces and to smooth them more, in place of a face detector.
  */
-export function skinMask([r, g, b]: Rgb): Plane {
+export function skinMask([r, g, b]: RgbPlanes): Plane {
   const { width, height } = r
   const n = width * height
   const m = new Float32Array(n)

@@ -5,7 +5,7 @@ import { processor as styleTrans } from '../processors/style_trans.js'
 import { STYLE_OPTIONS, type RgbImage, type StyleOption } from '../types.js'
 import { selfieAnime } from './anime.js'
 import { stylise } from './style.js'
-import { meanChromaSpread, testScene } from './test_scene.js'
+import { meanChromaSpread, testScene } from '../../../test/images/look_scene.js'
 
 // Small working size: these are properties of the looks, not of their scale.
 const WORK = 40_000

@@ -1,7 +1,7 @@
 import { mergeChannels, splitChannels } from '../ops/plane.js'
 import type { RgbImage, StyleOption } from '../types.js'
 import { colourise } from './colourise.js'
-import type { Rgb } from './lab.js'
+import type { RgbPlanes } from '../ops/plane.js'
 import { finish, toWorking, WORK_PIXELS } from './pipeline.js'
 import { LOOKS } from './styles/index.js'
 
@@ -9,7 +9,7 @@ import { LOOKS } from './styles/index.js'
  * Black-and-white photos are coloured first, so coloured looks come out coloured; a coarse guess is enough
  * under paint, so it is made on fewer pixels than the colouring type uses.
  */
-export function withColour(rgb: Rgb): Rgb {
+export function withColour(rgb: RgbPlanes): RgbPlanes {
   return splitChannels(colourise(mergeChannels(rgb[0], rgb[1], rgb[2]), 150_000))
 }
 

@@ -1,8 +1,8 @@
 import type { Plane } from '../ops/plane.js'
-import { fastGaussian } from './blur.js'
-import type { FlowField } from './flow.js'
-import { lineIntegral } from './lic.js'
-import { valueNoise, whiteNoise } from './noise.js'
+import { fastGaussian } from '../ops/filters.js'
+import type { FlowField } from '../ops/flow.js'
+import { lineIntegral } from '../ops/lic.js'
+import { valueNoise, whiteNoise } from '../ops/random.js'
 
 /** Paper tooth: fine grain over soft fibre clouds, around 1 (multiply it in). */
 export function paperGrain(width: number, height: number, seed: number, amount: number): Plane {

@@ -1,5 +1,5 @@
 import type { RgbImage } from '../types.js'
-import { newImage, toByte, type Plane } from './plane.js'
+import { newImage, toByte, type Plane, type RgbPlanes } from './plane.js'
 
 // BT.601 full-range weights, as JPEG uses: grey (R=G=B) maps to zero chroma exactly.
 const KR = 0.299
@@ -105,6 +105,27 @@ function labFInv(f: number): number {
   return f3 > LAB_E ? f3 : (116 * f - 16) / LAB_K
 }
 
+/** Lab of one colour given in linear light (0..1 each), written to out[0..2]. */
+function linearToLab(r: number, g: number, b: number, out: Float64Array): void {
+  const fx = labF((0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / XN)
+  const fy = labF(0.2126729 * r + 0.7151522 * g + 0.072175 * b)
+  const fz = labF((0.0193339 * r + 0.119192 * g + 0.9503041 * b) / ZN)
+  out[0] = 116 * fy - 16
+  out[1] = 500 * (fx - fy)
+  out[2] = 200 * (fy - fz)
+}
+
+/** Lab to linear RGB of one colour, written to out[0..2] (may fall outside 0..1). */
+export function labToLinear(L: number, a: number, b: number, out: Float64Array): void {
+  const fy = (L + 16) / 116
+  const x = XN * labFInv(fy + a / 500)
+  const y = labFInv(fy)
+  const z = ZN * labFInv(fy - b / 200)
+  out[0] = 3.2404542 * x - 1.5371385 * y - 0.4985314 * z
+  out[1] = -0.969266 * x + 1.8760108 * y + 0.041556 * z
+  out[2] = 0.0556434 * x - 0.2040259 * y + 1.0572252 * z
+}
+
 /** CIE L*a*b* (D65): L in 0..100, a and b roughly -128..127. */
 export function rgbToLab(img: RgbImage): Lab {
   const { width, height } = img
@@ -113,16 +134,12 @@ export function rgbToLab(img: RgbImage): Lab {
   const A = new Float32Array(n)
   const B = new Float32Array(n)
   const d = img.data
+  const t = new Float64Array(3)
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const r = SRGB_TO_LINEAR[d[j]!]!
-    const g = SRGB_TO_LINEAR[d[j + 1]!]!
-    const b = SRGB_TO_LINEAR[d[j + 2]!]!
-    const fx = labF((0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / XN)
-    const fy = labF(0.2126729 * r + 0.7151522 * g + 0.072175 * b)
-    const fz = labF((0.0193339 * r + 0.119192 * g + 0.9503041 * b) / ZN)
-    L[i] = 116 * fy - 16
-    A[i] = 500 * (fx - fy)
-    B[i] = 200 * (fy - fz)
+    linearToLab(SRGB_TO_LINEAR[d[j]!]!, SRGB_TO_LINEAR[d[j + 1]!]!, SRGB_TO_LINEAR[d[j + 2]!]!, t)
+    L[i] = t[0]!
+    A[i] = t[1]!
+    B[i] = t[2]!
   }
   return { l: { width, height, data: L }, a: { width, height, data: A }, b: { width, height, data: B } }
 }
@@ -132,16 +149,92 @@ export function labToRgb({ l, a, b }: Lab): RgbImage {
   const out = newImage(width, height)
   const d = out.data
   const n = width * height
+  const t = new Float64Array(3)
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const fy = (l.data[i]! + 16) / 116
-    const x = XN * labFInv(fy + a.data[i]! / 500)
-    const y = labFInv(fy)
-    const z = ZN * labFInv(fy - b.data[i]! / 200)
-    d[j] = toByte(linearToSrgb(3.2404542 * x - 1.5371385 * y - 0.4985314 * z))
-    d[j + 1] = toByte(linearToSrgb(-0.969266 * x + 1.8760108 * y + 0.041556 * z))
-    d[j + 2] = toByte(linearToSrgb(0.0556434 * x - 0.2040259 * y + 1.0572252 * z))
+    labToLinear(l.data[i]!, a.data[i]!, b.data[i]!, t)
+    d[j] = toByte(linearToSrgb(t[0]!))
+    d[j + 1] = toByte(linearToSrgb(t[1]!))
+    d[j + 2] = toByte(linearToSrgb(t[2]!))
   }
   return out
+}
+
+/** Lab of one sRGB colour given as 0..255 bytes. */
+export function labOf(r: number, g: number, b: number): [number, number, number] {
+  const t = new Float64Array(3)
+  linearToLab(srgbToLinear(r), srgbToLinear(g), srgbToLinear(b), t)
+  return [t[0]!, t[1]!, t[2]!]
+}
+
+// Float planes (0..1 sRGB, the looks' working form) to and from Lab, without a byte round trip; tables
+// with linear interpolation keep the transfer curves fast.
+const TABLE = 4096
+const TO_LINEAR = (() => {
+  const t = new Float32Array(TABLE + 1)
+  for (let i = 0; i <= TABLE; i++) {
+    const c = i / TABLE
+    t[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4)
+  }
+  return t
+})()
+const TO_SRGB = (() => {
+  const t = new Float32Array(TABLE * 4 + 1)
+  for (let i = 0; i <= TABLE * 4; i++) t[i] = linearToSrgb(i / (TABLE * 4))
+  return t
+})()
+
+function planeToLinear(v: number): number {
+  const x = (v < 0 ? 0 : v > 1 ? 1 : v) * TABLE
+  const i = x | 0
+  if (i >= TABLE) return 1
+  const f = x - i
+  return TO_LINEAR[i]! + f * (TO_LINEAR[i + 1]! - TO_LINEAR[i]!)
+}
+
+/** Linear light to 0..1 sRGB (clamped), from the table. */
+export function encodeSrgb(v: number): number {
+  const n = TABLE * 4
+  const x = (v < 0 ? 0 : v > 1 ? 1 : v) * n
+  const i = x | 0
+  if (i >= n) return 1
+  const f = x - i
+  return TO_SRGB[i]! + f * (TO_SRGB[i + 1]! - TO_SRGB[i]!)
+}
+
+export function rgbPlanesToLab([r, g, b]: RgbPlanes): Lab {
+  const { width, height } = r
+  const n = width * height
+  const L = new Float32Array(n)
+  const A = new Float32Array(n)
+  const B = new Float32Array(n)
+  const t = new Float64Array(3)
+  for (let i = 0; i < n; i++) {
+    linearToLab(planeToLinear(r.data[i]!), planeToLinear(g.data[i]!), planeToLinear(b.data[i]!), t)
+    L[i] = t[0]!
+    A[i] = t[1]!
+    B[i] = t[2]!
+  }
+  return { l: { width, height, data: L }, a: { width, height, data: A }, b: { width, height, data: B } }
+}
+
+export function labToRgbPlanes({ l, a, b }: Lab): RgbPlanes {
+  const { width, height } = l
+  const n = width * height
+  const r = new Float32Array(n)
+  const g = new Float32Array(n)
+  const bb = new Float32Array(n)
+  const t = new Float64Array(3)
+  for (let i = 0; i < n; i++) {
+    labToLinear(l.data[i]!, a.data[i]!, b.data[i]!, t)
+    r[i] = encodeSrgb(t[0]!)
+    g[i] = encodeSrgb(t[1]!)
+    bb[i] = encodeSrgb(t[2]!)
+  }
+  return [
+    { width, height, data: r },
+    { width, height, data: g },
+    { width, height, data: bb },
+  ]
 }
 
 /**

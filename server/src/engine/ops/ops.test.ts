@@ -4,7 +4,7 @@ import { labToRgb, rgbToLab, rgbToYCbCr, yCbCrToRgb } from './colour.js'
 import { bilateralFilter, boxFilter, fastGuidedFilter, gaussianBlur, guidedFilter } from './filters.js'
 import { newPlane, type Plane } from './plane.js'
 import { resize, resizePlane, type ResizeKernel } from './resize.js'
-import { maxDiff, psnr, testScene } from './test_images.js'
+import { maxDiff, psnr, testScene } from '../../../test/images/test_images.js'
 
 const scene = testScene(64, 48)
 

@@ -7,6 +7,14 @@ export interface Plane {
   data: Float32Array
 }
 
+/** Red, green and blue as three planes (0..1): the working form of the looks. */
+export type RgbPlanes = [Plane, Plane, Plane]
+
+/** A plane of p's size over the given samples (new zeros by default). */
+export function planeLike(p: Plane, data: Float32Array = new Float32Array(p.width * p.height)): Plane {
+  return { width: p.width, height: p.height, data }
+}
+
 export function newPlane(width: number, height: number, fill = 0): Plane {
   const data = new Float32Array(width * height)
   if (fill !== 0) data.fill(fill)

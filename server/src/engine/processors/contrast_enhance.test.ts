@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { isGrey } from '../ops/plane.js'
-import { maxDiff, meanLuma, testScene, toGrey } from '../ops/test_images.js'
+import { maxDiff, meanLuma, testScene, toGrey } from '../../../test/images/test_images.js'
 import type { RgbImage } from '../types.js'
 import { processor } from './contrast_enhance.js'
 

@@ -1,14 +1,16 @@
-import { domainTransform } from '../domain_transform.js'
-import { flowField } from '../flow.js'
-import { kmeans } from '../kmeans.js'
-import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
-import { dilate, lightness } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { flowField } from '../../ops/flow.js'
+import { kmeans } from '../../ops/kmeans.js'
+import { labToRgbPlanes, rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
+import { dilate } from '../../ops/morphology.js'
+import { lightness } from '../tools.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 /** Flat colours with bold outlines: smoothed, quantised to a few bright colours, XDoG lines thickened. */
-export function cartoon(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function cartoon(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const smooth = domainTransform(planes, planes, 40, 14, 3)
   const again = domainTransform(smooth, smooth, 20, 10, 2)

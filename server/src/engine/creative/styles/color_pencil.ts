@@ -1,17 +1,19 @@
-import { domainTransform } from '../domain_transform.js'
-import { flowField, rotateFlow } from '../flow.js'
-import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { flowField, rotateFlow } from '../../ops/flow.js'
+import { labToRgbPlanes, rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { hex, smoothstep } from '../palette.js'
 import { paperGrain, strokeTexture } from '../texture.js'
-import { clampPlanes, lightness, planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { clampPlanes, lightness } from '../tools.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 const PAPER = hex('#f6f1e6')
 
 /** Coloured pencil: pigment laid in strokes that follow the flow, more pressure in the darks, paper tooth. */
-export function colorPencil(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function colorPencil(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const [l, a, b] = domainTransform(planes, planes, 10, 12, 2)
   for (let i = 0; i < l!.data.length; i++) {
@@ -47,5 +49,5 @@ export function colorPencil(rgb: Rgb): Look {
       out[c]![i] = v * (0.97 + 0.03 * grain[i]!)
     }
   }
-  return { rgb: clampPlanes(out.map((d) => planeLike(l!, d)) as Rgb) }
+  return { rgb: clampPlanes(out.map((d) => planeLike(l!, d)) as RgbPlanes) }
 }

@@ -1,4 +1,5 @@
-import { labToRgbPlanes, type Rgb } from '../lab.js'
+import { labToRgbPlanes } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { smoothstep } from '../palette.js'
 import { brushRelief, canvasWeave } from '../texture.js'
 import { clampPlanes, multiply, vignette } from '../tools.js'
@@ -6,7 +7,7 @@ import type { Look } from './look.js'
 import { paint } from './oil.js'
 
 /** Dark, high-contrast oil: heavy strokes, umber and crimson glazes, deep shadows, strong relief. */
-export function gothic(rgb: Rgb): Look {
+export function gothic(rgb: RgbPlanes): Look {
   const { lab, field } = paint(rgb, 6, 9, 8)
   const { l, a, b } = lab
   for (let i = 0; i < l.data.length; i++) {

@@ -1,4 +1,5 @@
-import { labOf, labToRgbPlanes, type Rgb } from '../lab.js'
+import { labOf, labToRgbPlanes } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { hex } from '../palette.js'
 import { brushRelief, canvasWeave } from '../texture.js'
 import { clampPlanes, multiply } from '../tools.js'
@@ -15,7 +16,7 @@ function labOfHex(s: string): [number, number, number] {
 }
 
 /** Oil in lavender and violet: paint strokes whose hues are pulled to violet, shadows plum, lights lilac. */
-export function lavender(rgb: Rgb): Look {
+export function lavender(rgb: RgbPlanes): Look {
   const { lab, field } = paint(rgb, 4, 6, 6)
   const { l, a, b } = lab
   for (let i = 0; i < l.data.length; i++) {

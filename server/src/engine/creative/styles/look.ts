@@ -1,10 +1,10 @@
-import type { Rgb } from '../lab.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import type { Ink } from '../pipeline.js'
 
 /** A look composed at the working size; ink is laid over after enlarging so lines stay crisp. */
 export interface Look {
-  rgb: Rgb
+  rgb: RgbPlanes
   ink?: Ink
 }
 
-export type LookFn = (rgb: Rgb) => Look
+export type LookFn = (rgb: RgbPlanes) => Look

@@ -1,18 +1,20 @@
-import { fastGaussian } from '../blur.js'
-import { domainTransform } from '../domain_transform.js'
-import { labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
+import { fastGaussian } from '../../ops/filters.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { labToRgbPlanes, rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { smoothstep } from '../palette.js'
 import { paperGrain } from '../texture.js'
-import { clampPlanes, lightness, multiply, planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { clampPlanes, lightness, multiply } from '../tools.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 /**
  * Painted animation: soft edge-preserving washes with banded light, vivid greens and teals, warm sunlight
  * in the highlights with a glow, cool teal shadows and thin soft lines.
  */
-export function mononoke(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function mononoke(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const [l, a, b] = domainTransform(domainTransform(planes, planes, 25, 14, 3), planes, 12, 8, 2)
   const n = l!.data.length
@@ -59,7 +61,7 @@ export function mononoke(rgb: Rgb): Look {
     const tint = [1, 0.85, 0.55][c]!
     for (let i = 0; i < n; i++) d[i] = p.data[i]! + glow[i]! * 0.25 * tint * (1 - p.data[i]!)
     return planeLike(p, d)
-  }) as Rgb
+  }) as RgbPlanes
   out = multiply(out, paperGrain(l!.width, l!.height, 71, 0.025))
   const lines = xdog(lightness({ l: l!, a: a!, b: b! }), { sigma: 1.2, p: 18, epsilon: 0.05, phi: 30 })
   for (let i = 0; i < n; i++) lines.data[i]! *= 0.6

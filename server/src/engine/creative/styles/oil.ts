@@ -1,12 +1,13 @@
-import { domainTransform } from '../domain_transform.js'
-import { flowField, type FlowField } from '../flow.js'
-import { kuwahara } from '../kuwahara.js'
-import { rgbToLabPlanes, type LabPlanes, type Rgb } from '../lab.js'
-import { lineIntegral } from '../lic.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { flowField, type FlowField } from '../../ops/flow.js'
+import { kuwahara } from '../../ops/kuwahara.js'
+import { rgbPlanesToLab, type Lab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
+import { lineIntegral } from '../../ops/lic.js'
 import { lightness } from '../tools.js'
 
 export interface Painted {
-  lab: LabPlanes
+  lab: Lab
   field: FlowField
 }
 
@@ -15,13 +16,13 @@ export interface Painted {
  * so the patches become strokes.
  */
 export function paint(
-  rgb: Rgb,
+  rgb: RgbPlanes,
   radius: number,
   strokeLength: number,
   flowSigma = 4,
   field?: FlowField,
 ): Painted {
-  const lab = rgbToLabPlanes(rgb)
+  const lab = rgbPlanesToLab(rgb)
   // Flat areas take strokes rising to the right: across the light, so their ridges catch it.
   const f = field ?? flowField(lightness(lab), flowSigma, -Math.PI / 6)
   // Grain is not painted: an edge-preserving pass first, or Kuwahara turns it into mottled patches.

@@ -1,15 +1,16 @@
-import { fastGaussian } from '../blur.js'
-import { flowField, rotateFlow } from '../flow.js'
-import { rgbToLabPlanes, type Rgb } from '../lab.js'
+import { fastGaussian } from '../../ops/filters.js'
+import { flowField, rotateFlow } from '../../ops/flow.js'
+import { rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { smoothstep, stretchedTone } from '../palette.js'
 import { paperGrain, strokeTexture } from '../texture.js'
-import { planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 /** Grey pencil drawing: colour-dodge sketch lines, hatching along the flow (crossed in the darks), paper. */
-export function pencil(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function pencil(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const tone = stretchedTone(lab.l)
   const { width: w, height: h } = tone
   const n = w * h

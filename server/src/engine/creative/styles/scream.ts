@@ -1,12 +1,14 @@
-import { fastGaussian } from '../blur.js'
-import { flowField, rotateFlow } from '../flow.js'
-import { rgbToLabPlanes, type Rgb } from '../lab.js'
-import { lineIntegral } from '../lic.js'
-import { valueNoise } from '../noise.js'
+import { fastGaussian } from '../../ops/filters.js'
+import { flowField, rotateFlow } from '../../ops/flow.js'
+import { rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
+import { lineIntegral } from '../../ops/lic.js'
+import { valueNoise } from '../../ops/random.js'
 import { gradientMap, stops, stretchedTone } from '../palette.js'
 import { brushRelief } from '../texture.js'
-import { clampPlanes, lightness, multiply, planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { clampPlanes, lightness, multiply } from '../tools.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 const PALETTE = stops(
@@ -20,7 +22,7 @@ const PALETTE = stops(
 )
 
 /** Expressionist: the picture warped into swirls, long flowing strokes in orange, ochre and deep blue. */
-export function scream(rgb: Rgb): Look {
+export function scream(rgb: RgbPlanes): Look {
   const { width: w, height: h } = rgb[0]
   const swirl = valueNoise(w, h, Math.max(w, h) / 5, 41, 2).data
   // Warp the picture along a smooth noise field so straight shapes start to undulate.
@@ -37,8 +39,8 @@ export function scream(rgb: Rgb): Look {
       }
     }
     return planeLike(p, out)
-  }) as Rgb
-  const lab = rgbToLabPlanes(warped)
+  }) as RgbPlanes
+  const lab = rgbPlanesToLab(warped)
   const tone = stretchedTone(fastGaussian(lab.l, 1.5))
   const base = gradientMap(tone, PALETTE)
   // Warm the upper part (sky) and cool the lower part, as the bands of the look go.
@@ -51,7 +53,7 @@ export function scream(rgb: Rgb): Look {
   }
   const field = rotateFlow(flowField(lightness(lab), 8), (x, y) => (swirl[y * w + x]! - 0.5) * 3.5)
   const patches = base
-  const strokes = lineIntegral(patches, field, 12) as Rgb
+  const strokes = lineIntegral(patches, field, 12) as RgbPlanes
   const out = multiply(strokes, brushRelief(field, 10, 3, 0.6, 44))
   // Dark, wavering contours keep figures and faces readable inside the swirls.
   const contour = xdog(stretchedTone(lab.l), {

@@ -1,10 +1,12 @@
-import { fastGaussian } from '../blur.js'
-import { domainTransform } from '../domain_transform.js'
-import { labOf, labToRgbPlanes, rgbToLabPlanes, type Rgb } from '../lab.js'
+import { fastGaussian } from '../../ops/filters.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { labOf, labToRgbPlanes, rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
 import { hex } from '../palette.js'
-import { regionMeans, slic } from '../superpixels.js'
-import { clampPlanes, lightness, planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { regionMeans, slic } from '../../ops/superpixels.js'
+import { clampPlanes, lightness } from '../tools.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 const CANDY = [
@@ -87,8 +89,8 @@ function mergePieces(
  * Colourful candy: the picture cut into superpixel pieces, each a saturated sweet colour near its own hue,
  * bevelled with a glossy highlight and set apart by dark seams.
  */
-export function warm(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function warm(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const smooth = domainTransform(planes, planes, 20, 12, 2)
   const { width: w, height: h } = lab.l

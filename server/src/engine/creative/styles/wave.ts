@@ -1,10 +1,13 @@
-import { domainTransform } from '../domain_transform.js'
-import { flowField } from '../flow.js'
-import { rgbToLabPlanes, type Rgb } from '../lab.js'
-import { valueNoise } from '../noise.js'
+import { domainTransform } from '../../ops/domain_transform.js'
+import { flowField } from '../../ops/flow.js'
+import { rgbPlanesToLab } from '../../ops/colour.js'
+import type { RgbPlanes } from '../../ops/plane.js'
+import { valueNoise } from '../../ops/random.js'
 import { hex, smoothstep, stretchedTone, type Colour } from '../palette.js'
-import { clampPlanes, dilate, planeLike } from '../tools.js'
-import { xdog } from '../xdog.js'
+import { clampPlanes } from '../tools.js'
+import { dilate } from '../../ops/morphology.js'
+import { planeLike } from '../../ops/plane.js'
+import { xdog } from '../../ops/xdog.js'
 import type { Look } from './look.js'
 
 const INK = hex('#16213a')
@@ -18,8 +21,8 @@ const SKY = hex('#c9d3cf')
  * Woodblock print: a handful of flat inks (Prussian blue, a paler blue, grey, cream), dark cut contours,
  * a graded sky band at the top, and the mottle of ink pressed into fibrous paper.
  */
-export function wave(rgb: Rgb): Look {
-  const lab = rgbToLabPlanes(rgb)
+export function wave(rgb: RgbPlanes): Look {
+  const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
   const [l, , b] = domainTransform(planes, planes, 30, 10, 3)
   const tone = stretchedTone(l!)
@@ -61,6 +64,6 @@ export function wave(rgb: Rgb): Look {
       }
     }
   }
-  const rgbOut = clampPlanes(out.map((d) => planeLike(tone, d)) as Rgb)
+  const rgbOut = clampPlanes(out.map((d) => planeLike(tone, d)) as RgbPlanes)
   return { rgb: rgbOut, ink: { cover: lines, colour: INK } }
 }

@@ -1,4 +1,4 @@
-import type { Plane } from '../ops/plane.js'
+import type { Plane } from './plane.js'
 
 /**
  * Kuwahara filter with soft sector weights: every pixel takes the four (r+1)² quadrants around it and

@@ -1,4 +1,4 @@
-import type { Plane } from '../ops/plane.js'
+import type { Plane } from './plane.js'
 import type { FlowField } from './flow.js'
 
 /**

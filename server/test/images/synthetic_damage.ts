@@ -1,5 +1,5 @@
-import type { RgbImage } from '../types.js'
-import { rng } from './test_images.js'
+import type { RgbImage } from '../../src/engine/types.js'
+import { rng } from '../../src/engine/ops/random.js'
 
 export interface Damage {
   img: RgbImage

@@ -1,4 +1,4 @@
-import type { Plane } from '../ops/plane.js'
+import type { Plane } from './plane.js'
 
 export interface Superpixels {
   labels: Int32Array

@@ -1,4 +1,4 @@
-import type { Plane } from '../ops/plane.js'
+import type { Plane } from './plane.js'
 
 // Integer hash of a lattice point: procedural textures stay the same for the same seed on every run.
 export function hash2(x: number, y: number, seed: number): number {

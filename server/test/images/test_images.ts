@@ -1,16 +1,5 @@
-import type { RgbImage } from '../types.js'
-
-/** Deterministic pseudo-random numbers for fixtures (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { rng } from '../../src/engine/ops/random.js'
+import type { RgbImage } from '../../src/engine/types.js'
 
 /** A smooth colourful scene with a few hard edges and some texture: enough structure for every filter. */
 export function testScene(width: number, height: number, seed = 1): RgbImage {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { enlargePlane, shrinkImage } from './resample.js'
+import { enlargePlane, shrinkImage } from './area_resample.js'
 
 describe('resampling', () => {
   test.each([

@@ -1,5 +1,5 @@
-import type { RgbImage } from '../types.js'
-import { hash2 } from './noise.js'
+import type { RgbImage } from '../../src/engine/types.js'
+import { hash2 } from '../../src/engine/ops/random.js'
 
 /**
  * A small synthetic photo for tests: sky gradient, a warm disc like a face, textured green ground and a

@@ -1,5 +1,5 @@
-import type { Plane } from '../ops/plane.js'
-import { rng } from './noise.js'
+import type { Plane } from './plane.js'
+import { rng } from './random.js'
 
 export interface Quantised {
   /** Cluster centres, k × channels. */

@@ -1,4 +1,4 @@
-import type { Plane } from '../ops/plane.js'
+import type { Plane } from './plane.js'
 
 /**
  * Edge-aware smoothing by the domain transform's recursive filter: a linear-time, edge-preserving blur

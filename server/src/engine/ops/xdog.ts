@@ -1,5 +1,5 @@
-import type { Plane } from '../ops/plane.js'
-import { fastGaussian } from './blur.js'
+import type { Plane } from './plane.js'
+import { fastGaussian } from './filters.js'
 import type { FlowField } from './flow.js'
 import { lineIntegral } from './lic.js'
 
