@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -43,8 +44,10 @@ export interface Config {
     maxWaitMs: number
     /** A job still running after this is stopped and answered with an error. */
     jobTimeoutMs: number
-    /** Starting guess of worker time per megapixel until a type has been measured. */
+    /** Starting guess of worker time per megapixel for a type without a shipped measurement. */
     initialMsPerMegapixel: number
+    /** Memory the running jobs may hold together (bytes); jobs beyond it wait or are refused as busy. */
+    memoryBudgetBytes: number
     /** Module exporting `processors` (null: the engine's own); tests point it at their own fakes. */
     processorsModule: string | null
   }
@@ -58,6 +61,18 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`)
   return n
+}
+
+/** Half of the memory this process may use: the machine's, or its container's limit when lower. */
+function defaultMemoryBudgetMb(): number {
+  let limit = os.totalmem()
+  try {
+    const raw = fs.readFileSync('/sys/fs/cgroup/memory.max', 'utf8').trim()
+    if (/^\d+$/.test(raw)) limit = Math.min(limit, Number(raw))
+  } catch {
+    // No cgroup v2 limit to respect.
+  }
+  return Math.max(64, Math.floor(limit / 2 / (1024 * 1024)))
 }
 
 function text(env: Env, name: string): string | null {
@@ -109,6 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxWaitMs: int(env, 'LUMAVELL_QUEUE_MAX_WAIT_MS', 15_000, 1),
       jobTimeoutMs: int(env, 'LUMAVELL_JOB_TIMEOUT_MS', 18_000, 1),
       initialMsPerMegapixel: int(env, 'LUMAVELL_INITIAL_MS_PER_MEGAPIXEL', 400, 1),
+      memoryBudgetBytes: int(env, 'LUMAVELL_MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 64) * 1024 * 1024,
       processorsModule: null,
     },
   }

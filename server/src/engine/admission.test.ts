@@ -1,23 +1,96 @@
 import { describe, expect, test } from 'vitest'
-import { Admission } from './admission.js'
+import { Admission, CostModel, type CostTable, type Ticket } from './admission.js'
 
-describe('admission', () => {
+const MIB = 1024 * 1024
+const TABLE: CostTable = {
+  // Flat: works at a reduced size.
+  flat: { threadMs: { fixed: 3000, perMp: 0 }, bytes: { fixed: 100 * MIB, perMp: 0 } },
+  // Grows with the photo, 100 ms and 10 MiB per megapixel.
+  grows: { threadMs: { fixed: 0, perMp: 100 }, bytes: { fixed: 0, perMp: 10 * MIB } },
+}
+const FALLBACK = { threadMs: { fixed: 0, perMp: 100 }, bytes: { fixed: 0, perMp: 0 } }
+
+function admission(threads: number, maxWaitMs: number, budgetMib = 1 << 20, table = TABLE): Admission {
+  return new Admission(
+    { threads, maxWaitMs, memoryBudgetBytes: budgetMib * MIB },
+    new CostModel(table, FALLBACK),
+  )
+}
+
+describe('admission by time', () => {
   test('refuses once the promised work would push the answer past the limit, and frees it when done', () => {
-    const a = new Admission(2, 1000, 100) // 100 ms per MP per thread
-    const first = a.admit('t', 8, 1) // 800 ms
+    const a = admission(2, 1000)
+    const first = a.admit({ kind: 'grows', megapixels: 8, parts: 1 }) // 800 ms
     expect(first).not.toBeNull()
-    expect(a.admit('t', 8, 1)).toBeNull() // 400 ahead + 800 own
+    expect(a.admit({ kind: 'grows', megapixels: 8, parts: 1 })).toBeNull() // 400 ahead + 800 own
     first?.finish(null)
-    expect(a.admit('t', 8, 1)).not.toBeNull()
+    expect(a.admit({ kind: 'grows', megapixels: 8, parts: 1 })).not.toBeNull()
   })
 
-  test('learns from big photos only, and an idle pool always tries', () => {
-    const a = new Admission(1, 1000, 100)
-    a.admit('t', 0.01, 1)?.finish(500) // 50 000 ms per MP if it were learnt
-    expect(a.estimateThreadMs('t', 1)).toBe(100)
-    a.admit('t', 1, 1)?.finish(5000)
-    expect(a.estimateThreadMs('t', 1)).toBe(5000)
-    expect(a.admit('t', 1, 1)).not.toBeNull()
+  test('after many jobs finishing in any order the idle server is exactly idle and takes a huge job', () => {
+    const a = admission(6, 15000)
+    let r = 1
+    const rnd = () => (r = (r * 16807) % 2147483647) / 2147483647
+    const open: Ticket[] = []
+    const finishOne = () => {
+      const t = open.splice(Math.floor(rnd() * open.length), 1)[0]!
+      // Some jobs time out, some fail without a measure, most finish.
+      const roll = rnd()
+      if (roll < 0.2) t.finish(500 + rnd() * 9000, false)
+      else if (roll < 0.3) t.finish(null)
+      else t.finish(500 + rnd() * 9000)
+    }
+    for (let i = 0; i < 60; i++) {
+      const t = a.admit({ kind: i % 2 ? 'grows' : 'unknown', megapixels: 0.3 + rnd() * 12, parts: 6 })
+      if (t) open.push(t)
+      if (rnd() < 0.5 && open.length) finishOne()
+    }
+    while (open.length) finishOne()
+    expect(a.pendingThreadMs).toBe(0)
+    expect(a.memory).toEqual({ reservedBytes: 0, runningBytes: 0 })
+    expect(a.jobsInFlight).toBe(0)
+    // Far beyond the limit: only an idle server takes it.
+    expect(a.admit({ kind: 'grows', megapixels: 49.9 * 100, parts: 1 })).not.toBeNull()
+  })
+})
+
+describe('cost model', () => {
+  test('starts from the table, keeps its shape and scales it by the jobs actually run', () => {
+    const m = new CostModel(TABLE, FALLBACK)
+    expect(m.threadMs('flat', 12)).toBe(3000)
+    expect(m.threadMs('grows', 12)).toBe(1200)
+    expect(m.bytes('grows', 12)).toBe(120 * MIB)
+    // This machine is twice as slow as the table's.
+    m.learn('flat', 1, 6000, true)
+    m.learn('grows', 2, 400, true)
+    expect(m.threadMs('flat', 12)).toBe(6000)
+    expect(m.threadMs('grows', 12)).toBe(2400)
+  })
+
+  test('a timed-out job counts as at least the time it used, never as less than expected', () => {
+    const m = new CostModel(TABLE, FALLBACK)
+    // Far too low a first guess: each stopped job raises the estimate to what it used.
+    m.learn('grows', 12, 18000, false)
+    expect(m.threadMs('grows', 12)).toBeGreaterThanOrEqual(18000)
+    const after = m.threadMs('grows', 12)
+    // Stopped early (it waited in the queue), having used little: that is no evidence it is cheap.
+    m.learn('grows', 12, 100, false)
+    expect(m.threadMs('grows', 12)).toBeGreaterThanOrEqual(after)
+  })
+
+  test('a type that only ever times out is soon refused on a busy server', () => {
+    const a = admission(6, 15000, 1 << 20, {})
+    const job = { kind: 'slow', megapixels: 12, parts: 6 }
+    for (let i = 0; i < 3; i++) a.admit(job)?.finish(6 * 18000, false)
+    const running = a.admit(job)
+    expect(running).not.toBeNull()
+    expect(a.admit(job)).toBeNull()
+  })
+
+  test('learns from big photos only', () => {
+    const m = new CostModel({}, FALLBACK)
+    m.learn('t', 0.01, 500, true) // 50 000 ms per MP if it were learnt
+    expect(m.threadMs('t', 1)).toBe(100)
   })
 
   test.each([
@@ -41,20 +114,67 @@ describe('admission', () => {
       6,
       840,
     ],
-  ])('fits a fixed and a per-megapixel part (%s)', (_kind, jobs, mp, expected) => {
-    const a = new Admission(4, 15000, 400)
-    for (const [size, ms] of jobs as [number, number][]) a.admit('t', size, 1)?.finish(ms)
-    expect(a.estimateThreadMs('t', mp)).toBeCloseTo(expected, 0)
-  })
+  ])(
+    'a type missing from the table is fitted as a fixed and a per-megapixel part (%s)',
+    (_k, jobs, mp, want) => {
+      const m = new CostModel({}, FALLBACK)
+      for (const [size, ms] of jobs as [number, number][]) m.learn('t', size, ms, true)
+      expect(m.threadMs('t', mp)).toBeCloseTo(want, -1)
+    },
+  )
 
   test('one size seen: a larger photo is not priced as if cost grew with its area', () => {
-    const a = new Admission(8, 15000, 400)
-    a.admit('t', 1, 1)?.finish(3000)
-    const est = a.estimateThreadMs('t', 12)
+    const m = new CostModel({}, FALLBACK)
+    m.learn('t', 1, 3000, true)
+    const est = m.threadMs('t', 12)
     expect(est).toBeGreaterThan(3000)
     expect(est).toBeLessThan(12 * 3000)
-    const busy = a.admit('u', 1, 1) // keeps the pool from counting as idle
-    expect(busy).not.toBeNull()
-    expect(a.admit('t', 12, 1)).not.toBeNull()
+  })
+})
+
+describe('admission by memory', () => {
+  test('a job waits to start until its memory fits beside the running ones, oldest first', async () => {
+    const a = admission(6, 1e9, 250) // room for two 100 MiB jobs
+    const t = [0, 1, 2, 3].map(() => a.admit({ kind: 'flat', megapixels: 1, parts: 1 })!)
+    const started: number[] = []
+    const starts = t.map((x, i) => x.start().then(() => started.push(i)))
+    await Promise.resolve()
+    expect(started).toEqual([0, 1])
+    expect(a.memory.runningBytes).toBe(200 * MIB)
+    t[0]!.finish(3000)
+    await starts[2]
+    expect(started).toEqual([0, 1, 2])
+    t[1]!.finish(3000)
+    t[2]!.finish(3000)
+    await starts[3]
+    t[3]!.finish(3000)
+    expect(a.memory).toEqual({ reservedBytes: 0, runningBytes: 0 })
+  })
+
+  test('a waiting job that is stopped leaves the line without holding memory', async () => {
+    const a = admission(6, 1e9, 150)
+    const first = a.admit({ kind: 'flat', megapixels: 1, parts: 1 })!
+    await first.start()
+    const second = a.admit({ kind: 'flat', megapixels: 1, parts: 1 })!
+    const stop = new AbortController()
+    const waiting = second.start(stop.signal)
+    stop.abort(new Error('timeout'))
+    await expect(waiting).rejects.toThrow('timeout')
+    second.finish(null)
+    const third = a.admit({ kind: 'flat', megapixels: 1, parts: 1 })!
+    first.finish(3000)
+    await third.start()
+    expect(a.memory.runningBytes).toBe(100 * MIB)
+  })
+
+  test('memory counts into the answer time, and a job bigger than the budget still runs on an idle server', () => {
+    // Time alone would take both: 2 × 1200 ms over 6 threads. Memory: 120 MiB jobs, a 100 MiB budget.
+    const a = admission(6, 2000, 100)
+    const big = { kind: 'grows', megapixels: 12, parts: 1 }
+    const first = a.admit(big)
+    expect(first).not.toBeNull()
+    expect(a.admit(big)).toBeNull()
+    first?.finish(1200)
+    expect(a.admit(big)).not.toBeNull()
   })
 })

@@ -1,5 +1,8 @@
+import { setMaxListeners } from 'node:events'
 import { Piscina } from 'piscina'
-import { Admission } from './admission.js'
+import { Admission, CostModel, type CostTable } from './admission.js'
+import { newClock, usedMs, type Clock } from './clock.js'
+import { COST_TABLE } from './cost_table.js'
 import { decode, encodeJpeg, probe } from './image_io.js'
 import { cutStrip, planStrips, stitch, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
@@ -12,7 +15,11 @@ export interface EngineSettings {
   maxWaitMs: number
   jobTimeoutMs: number
   initialMsPerMegapixel: number
+  /** Memory the running jobs may hold together (bytes). */
+  memoryBudgetBytes: number
   processorsModule: string | null
+  /** First estimates per type (the shipped measurements unless a test gives its own). */
+  costTable?: CostTable
 }
 
 /** Why a job was not done; the routes turn each into the user's message. */
@@ -29,6 +36,13 @@ const KEEPS_FULL_SIZE: ReadonlySet<RepairType> = new Set(['imageQualityEnhance']
 const MIN_STRIP_PIXELS = 512 * 1024
 // Main-thread decode and encode, per megapixel of input, counted into the expected wait.
 const IO_MS_PER_MP = 60
+// Memory of a job outside its processor: the upload, the decoded pixels and the result, per megapixel of
+// input (3 bytes a pixel, twice: decoded and handed over) and of output, plus the encoded reply.
+const IO_BYTES_PER_INPUT_MP = 6e6
+const IO_BYTES_PER_OUTPUT_MP = 9e6
+const IO_BYTES_FIXED = 24 * 1024 * 1024
+// Types without a measurement are assumed to need this much memory until they are known.
+const UNKNOWN_BYTES = { fixed: 64 * 1024 * 1024, perMp: 64 * 1024 * 1024 }
 
 const runningFromTs = import.meta.url.endsWith('.ts')
 
@@ -51,7 +65,32 @@ export class Engine {
     private readonly types: Record<string, TypeInfo>,
     private readonly settings: EngineSettings,
   ) {
-    this.admission = new Admission(settings.threads, settings.maxWaitMs, settings.initialMsPerMegapixel)
+    const costs = new CostModel(settings.costTable ?? COST_TABLE, {
+      threadMs: { fixed: 0, perMp: settings.initialMsPerMegapixel },
+      bytes: UNKNOWN_BYTES,
+    })
+    this.admission = new Admission(
+      {
+        threads: settings.threads,
+        maxWaitMs: settings.maxWaitMs,
+        memoryBudgetBytes: settings.memoryBudgetBytes,
+      },
+      costs,
+    )
+  }
+
+  /** Worker time (ms) a job of this type and processed size is expected to need now. */
+  expectedThreadMs(type: RepairType, megapixels: number): number {
+    return this.admission.costs.threadMs(type, megapixels)
+  }
+
+  /** What the admission holds now: promised worker time and memory (for logs, benches and tests). */
+  get load(): { pendingThreadMs: number; reservedBytes: number; runningBytes: number; jobs: number } {
+    return {
+      pendingThreadMs: this.admission.pendingThreadMs,
+      ...this.admission.memory,
+      jobs: this.admission.jobsInFlight,
+    }
   }
 
   static async start(settings: EngineSettings): Promise<Engine> {
@@ -104,33 +143,52 @@ export class Engine {
         : planStrips(width, height, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
     const parts = plan(w, h)?.length ?? 1
     const mp = (w * h) / 1e6
-    const ioMs = ((head.width * head.height) / 1e6) * IO_MS_PER_MP
-    const ticket = this.admission.admit(type, mp, parts, ioMs)
+    const inputMp = (head.width * head.height) / 1e6
+    const ticket = this.admission.admit({
+      kind: type,
+      megapixels: mp,
+      parts,
+      extraWallMs: inputMp * IO_MS_PER_MP,
+      extraBytes:
+        bytes.length + IO_BYTES_FIXED + inputMp * IO_BYTES_PER_INPUT_MP + mp * IO_BYTES_PER_OUTPUT_MP,
+    })
     if (!ticket) throw new EngineRefusal('busy')
     const started = performance.now()
+    // One slot per task: the global pass and every strip (at most one per thread).
+    const clock = newClock(this.settings.threads + 1)
     let threadMs: number | null = null
+    const stop = new AbortController()
+    const timer = setTimeout(() => stop.abort(new EngineRefusal('timeout')), this.settings.jobTimeoutMs)
+    // Every strip's task listens on it at once; more strips than the default warning level are expected.
+    setMaxListeners(parts + 4, stop.signal)
+    const signal = stop.signal
     try {
-      const signal = AbortSignal.timeout(this.settings.jobTimeoutMs)
+      await ticket.start(signal)
       const img = await decode(bytes, maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE).catch(() => {
         throw new EngineRefusal('notImage')
       })
+      if (signal.aborted) throw signal.reason
       // Planned again on the decoded size: the resize may round differently from the estimate.
       const strips = plan(img.width, img.height)
       const done =
         strips && strips.length > 1
-          ? await this.processStrips(type, img, opts, strips, info.hasAnalyze, signal)
-          : await this.processWhole(type, img, opts, signal)
+          ? await this.processStrips(type, img, opts, strips, info.hasAnalyze, signal, clock)
+          : await this.processWhole(type, img, opts, signal, clock)
       threadMs = done.ms
       const jpeg = await encodeJpeg(done.img)
       timing?.({ threadMs, wallMs: performance.now() - started, parts })
       return jpeg
     } catch (err) {
-      if (err instanceof EngineRefusal) throw err
-      if ((err as Error).name === 'AbortError' || (err as Error).name === 'TimeoutError') {
+      if (signal.aborted) {
+        // Stopped: the job needed at least what it used, and the model must learn that.
+        const used = usedMs(clock)
+        ticket.finish(used > 0 ? used : null, false)
         throw new EngineRefusal('timeout')
       }
+      if (err instanceof EngineRefusal) throw err
       throw err
     } finally {
+      clearTimeout(timer)
       ticket.finish(threadMs)
     }
   }
@@ -140,11 +198,20 @@ export class Engine {
     img: RgbImage,
     opts: ProcessOptions,
     signal: AbortSignal,
+    clock: SharedArrayBuffer,
   ): Promise<ProcessResult> {
     // Only a buffer the image owns alone may be moved to the worker; a shared one is copied first.
     const owns = img.data.byteOffset === 0 && img.data.byteLength === img.data.buffer.byteLength
     const own = owns ? img : { ...img, data: img.data.slice() }
-    const task: WorkerTask = { kind: 'process', module: this.module, type, img: own, opts, whole: true }
+    const task: WorkerTask = {
+      kind: 'process',
+      module: this.module,
+      type,
+      img: own,
+      opts,
+      whole: true,
+      clock: { buffer: clock, slot: 0 },
+    }
     const res = (await this.pool.run(task, {
       transferList: [own.data.buffer as ArrayBuffer],
       signal,
@@ -160,19 +227,29 @@ export class Engine {
     strips: Strip[],
     hasAnalyze: boolean,
     signal: AbortSignal,
+    clock: SharedArrayBuffer,
   ): Promise<ProcessResult> {
     let analysis: unknown
     let ms = 0
+    const slot = (i: number): Clock => ({ buffer: clock, slot: i })
     if (hasAnalyze) {
-      const task: WorkerTask = { kind: 'analyze', module: this.module, type, img, opts }
+      const task: WorkerTask = { kind: 'analyze', module: this.module, type, img, opts, clock: slot(0) }
       const res = (await this.pool.run(task, { signal })) as { analysis: unknown; ms: number }
       analysis = res.analysis
       ms += res.ms
     }
     const results = await Promise.all(
-      strips.map((s) => {
+      strips.map((s, i) => {
         const part = cutStrip(img, s)
-        const task: WorkerTask = { kind: 'process', module: this.module, type, img: part, opts, analysis }
+        const task: WorkerTask = {
+          kind: 'process',
+          module: this.module,
+          type,
+          img: part,
+          opts,
+          analysis,
+          clock: slot(i + 1),
+        }
         return this.pool.run(task, {
           transferList: [part.data.buffer as ArrayBuffer],
           signal,

@@ -1,5 +1,6 @@
 // Runs inside a pool thread: loads the processor table once and runs one analyze or process call per task.
 import { move, transferableSymbol, valueSymbol } from 'piscina'
+import { clockSlot, type Clock } from './clock.js'
 import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js'
 
 export interface TypeInfo {
@@ -10,7 +11,7 @@ export interface TypeInfo {
 
 export type WorkerTask =
   | { kind: 'describe'; module: string }
-  | { kind: 'analyze'; module: string; type: RepairType; img: RgbImage; opts: ProcessOptions }
+  | { kind: 'analyze'; module: string; type: RepairType; img: RgbImage; opts: ProcessOptions; clock?: Clock }
   | {
       kind: 'process'
       module: string
@@ -20,6 +21,7 @@ export type WorkerTask =
       /** The strip's share of a global pass; a whole image (`whole`) is analysed by the worker itself. */
       analysis?: unknown
       whole?: boolean
+      clock?: Clock
     }
 
 export interface ProcessResult {
@@ -79,12 +81,19 @@ export default async function run(task: WorkerTask): Promise<unknown> {
     return info
   }
   const p = await processorOf(task.module, task.type)
+  const clock = task.clock ? clockSlot(task.clock) : null
   const started = performance.now()
+  if (clock) clock[0] = performance.timeOrigin + started
+  const took = () => {
+    const ms = performance.now() - started
+    if (clock) clock[1] = Math.max(ms, 1e-6)
+    return ms
+  }
   if (task.kind === 'analyze') {
     const analysis = p.analyze ? p.analyze(task.img, task.opts) : undefined
-    return { analysis, ms: performance.now() - started }
+    return { analysis, ms: took() }
   }
   const analysis = task.whole && p.analyze ? p.analyze(task.img, task.opts) : task.analysis
   const out = p.process(task.img, task.opts, analysis)
-  return transferable(out, performance.now() - started)
+  return transferable(out, took())
 }
