@@ -1,11 +1,9 @@
-import type { Plane } from '../ops/plane.js'
-import { boxFilter } from '../ops/filters.js'
-import { fastGaussian } from '../ops/filters.js'
 import { domainTransform } from '../ops/domain_transform.js'
+import { boxFilter, fastGaussian } from '../ops/filters.js'
 import { flowField } from '../ops/flow.js'
-import { smoothstep, stretchedTone } from './palette.js'
+import { planeLike, type Plane } from '../ops/plane.js'
 import { regionMeans, slic } from '../ops/superpixels.js'
-import { planeLike } from '../ops/plane.js'
+import { smoothstep, stretchedTone } from './palette.js'
 
 export interface Chroma {
   a: Plane
@@ -33,10 +31,27 @@ export const REGION_CHROMA = {
  * object so colours stay inside their edges.
  */
 export function guessChroma(l: Plane): Chroma {
-  const { width: w, height: h } = l
-  const n = w * h
+  const scale = Math.max(l.width, l.height) / 640
+  const features = measureFeatures(l, scale)
+  const sky = floodSky(features, l.width, l.height, scale)
+  const guess = guessPerPixel(features, sky, l.width, l.height)
+  voteBySuperpixel(l, guess)
+  return propagate(l, guess, scale)
+}
+
+/** Per-pixel evidence the region guess works from. */
+interface Features {
+  /** Lightness stretched to 0..1 over the picture's own range. */
+  tone: Float32Array
+  /** Local standard deviation of lightness, smoothed. */
+  texture: Float32Array
+  /** Coherence of the local orientation (grain of wood, bark), smoothed. */
+  coherence: Float32Array
+}
+
+function measureFeatures(l: Plane, scale: number): Features {
+  const n = l.width * l.height
   const tone = stretchedTone(l, 0.005, 0.995).data
-  const scale = Math.max(w, h) / 640
   const r = Math.max(1, Math.round(2 * scale))
   const mean = boxFilter(l, r).data
   const sq = planeLike(l)
@@ -44,13 +59,24 @@ export function guessChroma(l: Plane): Chroma {
   const meanSq = boxFilter(sq, r).data
   const texRaw = planeLike(l)
   for (let i = 0; i < n; i++) texRaw.data[i] = Math.sqrt(Math.max(0, meanSq[i]! - mean[i]! * mean[i]!))
-  const tex = fastGaussian(texRaw, 2 * scale).data
+  const texture = fastGaussian(texRaw, 2 * scale).data
   const coh = flowField(planeLike(l, tone.slice()), 2 * scale).coherence
-  const cohSmooth = fastGaussian(planeLike(l, coh), 3 * scale).data
+  const coherence = fastGaussian(planeLike(l, coh), 3 * scale).data
+  return { tone, texture, coherence }
+}
 
-  // Sky: flood from the top edge through smooth and light pixels.
+interface Sky {
+  /** Soft sky membership 0..1. */
+  soft: Float32Array
+  /** Height (0..1 of the picture) below which water may lie; above 1 when there is no sky to speak of. */
+  horizon: number
+}
+
+/** Sky: flood from the top edge through smooth and light pixels. */
+function floodSky({ tone, texture }: Features, w: number, h: number, scale: number): Sky {
+  const n = w * h
   const skyOk = new Uint8Array(n)
-  for (let i = 0; i < n; i++) skyOk[i] = tex[i]! < 2.2 && tone[i]! > 0.42 ? 1 : 0
+  for (let i = 0; i < n; i++) skyOk[i] = texture[i]! < 2.2 && tone[i]! > 0.42 ? 1 : 0
   const sky = new Float32Array(n)
   const stack: number[] = []
   for (let x = 0; x < w; x++) {
@@ -84,19 +110,30 @@ export function guessChroma(l: Plane): Chroma {
     }
   }
   const horizon = skyCount > n * 0.03 ? Math.min(0.85, (skyRows / skyCount / h) * 2 + 0.05) : 1.1
-  const skySoft = fastGaussian(planeLike(l, sky), 1.5 * scale).data
+  return { soft: fastGaussian({ width: w, height: h, data: sky }, 1.5 * scale).data, horizon }
+}
 
+/** Chroma guess per pixel and how sure it is. */
+interface Guess {
+  a: Float32Array
+  b: Float32Array
+  confidence: Float32Array
+}
+
+function guessPerPixel({ tone, texture, coherence }: Features, sky: Sky, w: number, h: number): Guess {
+  const n = w * h
   const ca = new Float32Array(n)
   const cb = new Float32Array(n)
   const conf = new Float32Array(n)
   const C = REGION_CHROMA
+  const horizon = sky.horizon
   for (let y = 0, i = 0; y < h; y++) {
     const yp = y / h
     for (let x = 0; x < w; x++, i++) {
       const t = tone[i]!
-      const tx = tex[i]!
-      const c = cohSmooth[i]!
-      const s = skySoft[i]!
+      const tx = texture[i]!
+      const c = coherence[i]!
+      const s = sky.soft[i]!
       const rest = 1 - s
       const cloud = s * smoothstep(0.7, 0.95, t)
       const blue = s - cloud
@@ -151,8 +188,15 @@ export function guessChroma(l: Plane): Chroma {
       conf[i] = 0.05 + best
     }
   }
-  // Region decisions: each superpixel takes the mean guess of its pixels, so isolated textured pixels
-  // (eyelashes, straw, grain) do not get colours of their own.
+  return { a: ca, b: cb, confidence: conf }
+}
+
+/**
+ * Region decisions, in place: each superpixel takes the mean guess of its pixels, so isolated textured
+ * pixels (eyelashes, straw, grain) do not get colours of their own.
+ */
+function voteBySuperpixel(l: Plane, { a: ca, b: cb, confidence: conf }: Guess): void {
+  const n = l.width * l.height
   const sp = slic([l], Math.max(50, Math.round(n / 250)), 10, 4)
   const [ra, rb, rc] = regionMeans(
     [planeLike(l, mul(ca, conf)), planeLike(l, mul(cb, conf)), planeLike(l, conf)],
@@ -165,7 +209,11 @@ export function guessChroma(l: Plane): Chroma {
     cb[i] = rb![s]! / c
     conf[i] = c
   }
-  // Normalised convolution: confident guesses spread along the picture's edges into uncertain neighbours.
+}
+
+/** Normalised convolution: confident guesses spread along the picture's edges into uncertain neighbours. */
+function propagate(l: Plane, { a: ca, b: cb, confidence: conf }: Guess, scale: number): Chroma {
+  const n = l.width * l.height
   const guide = [l]
   const num = domainTransform(
     [planeLike(l, mul(ca, conf)), planeLike(l, mul(cb, conf)), planeLike(l, conf)],
