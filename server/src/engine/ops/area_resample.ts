@@ -30,47 +30,55 @@ function spans(inSize: number, outSize: number): Spans {
 }
 
 /**
- * Area-average reduction (each output pixel is the mean of the input it covers). Linear in the input's
- * size whatever the ratio, unlike a general kernel resampler whose taps grow with the reduction.
+ * Area-average reduction of interleaved samples with `c` channels (each output sample is the mean of the
+ * input it covers, partly covered samples by their share). Linear in the input's size whatever the ratio,
+ * unlike a general kernel resampler whose taps grow with the reduction.
  */
-export function shrinkImage(img: RgbImage, width: number, height: number): RgbImage {
-  const { width: w, height: h, data } = img
+export function areaShrink(
+  src: ArrayLike<number>,
+  w: number,
+  h: number,
+  c: number,
+  width: number,
+  height: number,
+): Float64Array {
   const sx = spans(w, width)
   const sy = spans(h, height)
-  const rowAcc = new Float64Array(width * 3)
-  const acc = new Float64Array(width * 3)
-  const out = new Uint8Array(width * height * 3)
+  const rowLen = width * c
+  const rowAcc = new Float64Array(rowLen)
+  const acc = new Float64Array(rowLen)
+  const out = new Float64Array(rowLen * height)
   const norm = sx.scale * sy.scale
   for (let oy = 0; oy < height; oy++) {
     acc.fill(0)
     for (let y = sy.start[oy]!; y <= sy.end[oy]!; y++) {
       const wy = y === sy.start[oy] ? sy.first[oy]! : y === sy.end[oy] ? sy.last[oy]! : 1
-      const row = y * w * 3
+      const row = y * w * c
       rowAcc.fill(0)
       for (let ox = 0; ox < width; ox++) {
         const s = sx.start[ox]!
         const e = sx.end[ox]!
-        let r = 0
-        let g = 0
-        let b = 0
         for (let x = s; x <= e; x++) {
           const wx = x === s ? sx.first[ox]! : x === e ? sx.last[ox]! : 1
-          const j = row + x * 3
-          r += wx * data[j]!
-          g += wx * data[j + 1]!
-          b += wx * data[j + 2]!
+          const j = row + x * c
+          for (let ch = 0; ch < c; ch++) rowAcc[ox * c + ch]! += wx * src[j + ch]!
         }
-        rowAcc[ox * 3] = r
-        rowAcc[ox * 3 + 1] = g
-        rowAcc[ox * 3 + 2] = b
       }
-      for (let k = 0; k < width * 3; k++) acc[k]! += wy * rowAcc[k]!
+      for (let k = 0; k < rowLen; k++) acc[k]! += wy * rowAcc[k]!
     }
-    const o = oy * width * 3
-    for (let k = 0; k < width * 3; k++) {
-      const v = Math.round(acc[k]! * norm)
-      out[o + k] = v < 0 ? 0 : v > 255 ? 255 : v
-    }
+    const o = oy * rowLen
+    for (let k = 0; k < rowLen; k++) out[o + k] = acc[k]! * norm
+  }
+  return out
+}
+
+/** Area-average reduction of an image to bytes. */
+export function shrinkImage(img: RgbImage, width: number, height: number): RgbImage {
+  const sums = areaShrink(img.data, img.width, img.height, 3, width, height)
+  const out = new Uint8Array(sums.length)
+  for (let k = 0; k < sums.length; k++) {
+    const v = Math.round(sums[k]!)
+    out[k] = v < 0 ? 0 : v > 255 ? 255 : v
   }
   return { width, height, data: out }
 }

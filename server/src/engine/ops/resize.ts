@@ -1,4 +1,5 @@
 import type { RgbImage } from '../types.js'
+import { areaShrink } from './area_resample.js'
 import type { Plane } from './plane.js'
 
 export type ResizeKernel = 'nearest' | 'bilinear' | 'bicubic' | 'lanczos3' | 'area'
@@ -83,6 +84,8 @@ export function resample(
   kernel: ResizeKernel,
 ): Float32Array {
   if (dw === w && dh === h) return src.slice()
+  // A reduction by area is exact coverage averaging, whatever the ratio.
+  if (kernel === 'area' && dw <= w && dh <= h) return Float32Array.from(areaShrink(src, w, h, c, dw, dh))
   const wx = weights(w, dw, kernel)
   const wy = weights(h, dh, kernel)
   // Horizontal pass; one and three channels get their own loops (the common cases, several times faster).
