@@ -4,6 +4,7 @@ import { Admission, CostModel, type CostTable } from './admission.js'
 import { newClock, usedMs, type Clock } from './clock.js'
 import { COST_TABLE } from './cost_table.js'
 import { decode, encodeJpeg, probe } from './image_io.js'
+import { shareOfCores, type MlWorkerData } from './ml/runtime.js'
 import { cutStrip, planStrips, stitch, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
 import type { ProcessResult, TypeInfo, WorkerTask } from './worker.js'
@@ -93,9 +94,15 @@ export class Engine {
     }
   }
 
-  static async start(settings: EngineSettings): Promise<Engine> {
+  /** `warn` gets each reason a type runs its classical path instead of its model, once. */
+  static async start(
+    settings: EngineSettings,
+    warn: (message: string) => void = (m) => process.emitWarning(m),
+  ): Promise<Engine> {
     const module = settings.processorsModule ?? sibling('processors/index')
+    const workerData: MlWorkerData = { mlThreads: shareOfCores(settings.threads) }
     const pool = new Piscina({
+      workerData,
       filename: sibling('worker'),
       // Sources run straight from TypeScript under the test runner and tsx; the build runs plain JS.
       execArgv: runningFromTs ? ['--import', 'tsx'] : [],
@@ -106,8 +113,12 @@ export class Engine {
     try {
       // One load per thread, side by side, so that the first photo does not wait for module loading.
       const task: WorkerTask = { kind: 'describe', module }
-      const all = await Promise.all(Array.from({ length: settings.threads }, () => pool.run(task)))
-      return new Engine(pool, module, all[0] as Record<string, TypeInfo>, settings)
+      const all = (await Promise.all(
+        Array.from({ length: settings.threads }, () => pool.run(task)),
+      )) as Record<string, TypeInfo>[]
+      const fallbacks = new Set(all.flatMap((t) => Object.values(t).map((i) => i.fallback)))
+      for (const f of fallbacks) if (f) warn(f)
+      return new Engine(pool, module, all[0]!, settings)
     } catch (err) {
       await pool.destroy()
       throw err
@@ -138,7 +149,8 @@ export class Engine {
     const w = Math.max(1, Math.round(head.width * scale))
     const h = Math.max(1, Math.round(head.height * scale))
     const plan = (width: number, height: number): Strip[] | null =>
-      info.stripOverlap === null
+      info.stripOverlap === null ||
+      (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide)
         ? null
         : planStrips(width, height, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
     const parts = plan(w, h)?.length ?? 1
@@ -172,7 +184,7 @@ export class Engine {
       const strips = plan(img.width, img.height)
       const done =
         strips && strips.length > 1
-          ? await this.processStrips(type, img, opts, strips, info.hasAnalyze, signal, clock)
+          ? await this.processStrips(type, img, opts, strips, info, signal, clock)
           : await this.processWhole(type, img, opts, signal, clock)
       threadMs = done.ms
       const jpeg = await encodeJpeg(done.img)
@@ -225,14 +237,14 @@ export class Engine {
     img: RgbImage,
     opts: ProcessOptions,
     strips: Strip[],
-    hasAnalyze: boolean,
+    info: TypeInfo,
     signal: AbortSignal,
     clock: SharedArrayBuffer,
   ): Promise<ProcessResult> {
     let analysis: unknown
     let ms = 0
     const slot = (i: number): Clock => ({ buffer: clock, slot: i })
-    if (hasAnalyze) {
+    if (info.hasAnalyze) {
       const task: WorkerTask = { kind: 'analyze', module: this.module, type, img, opts, clock: slot(0) }
       const res = (await this.pool.run(task, { signal })) as { analysis: unknown; ms: number }
       analysis = res.analysis
@@ -263,6 +275,7 @@ export class Engine {
         img.height,
         strips,
         results.map((r) => r.img),
+        info.stripScale?.factor ?? 1,
       ),
       ms,
     }

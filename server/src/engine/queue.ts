@@ -32,8 +32,8 @@ export class EmbeddedQueue implements ProcessingQueue {
 
   private constructor(readonly engine: Engine) {}
 
-  static async start(settings: EngineSettings): Promise<EmbeddedQueue> {
-    return new EmbeddedQueue(await Engine.start(settings))
+  static async start(settings: EngineSettings, warn?: (message: string) => void): Promise<EmbeddedQueue> {
+    return new EmbeddedQueue(await Engine.start(settings, warn))
   }
 
   isAvailable(type: RepairType): boolean {

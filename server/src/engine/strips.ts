@@ -34,22 +34,27 @@ export function cutStrip(img: RgbImage, s: Strip): RgbImage {
   return { width: img.width, height: s.bottom - s.top, data: img.data.slice(s.top * row, s.bottom * row) }
 }
 
-/** Puts the strips' own rows back together; each result must have the size of the rows it was given. */
+/**
+ * Puts the strips' own rows back together; each result must have the size of the rows it was given, times
+ * `scale` on both axes (an enlargement's strips).
+ */
 export function stitch(
   width: number,
   height: number,
   strips: readonly Strip[],
   results: readonly RgbImage[],
+  scale = 1,
 ): RgbImage {
-  const row = width * 3
-  const out = new Uint8Array(row * height)
+  const row = width * scale * 3
+  const out = new Uint8Array(row * height * scale)
   strips.forEach((s, i) => {
     const r = results[i]
-    if (!r || r.width !== width || r.height !== s.bottom - s.top || r.data.length !== row * r.height) {
+    const rows = (s.bottom - s.top) * scale
+    if (!r || r.width !== width * scale || r.height !== rows || r.data.length !== row * rows) {
       throw new Error(`strip ${i} came back with the wrong size`)
     }
-    const from = (s.y0 - s.top) * row
-    out.set(r.data.subarray(from, from + (s.y1 - s.y0) * row), s.y0 * row)
+    const from = (s.y0 - s.top) * scale * row
+    out.set(r.data.subarray(from, from + (s.y1 - s.y0) * scale * row), s.y0 * scale * row)
   })
-  return { width, height, data: out }
+  return { width: width * scale, height: height * scale, data: out }
 }

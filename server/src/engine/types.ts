@@ -55,6 +55,19 @@ export interface Processor {
    */
   stripOverlap?: number
   /**
+   * With stripOverlap: the output is exactly `factor` times the input on both axes for inputs up to
+   * `upToLongSide` on the long side, and strips may be cut for those (each strip's output is then `factor`
+   * times its rows); larger inputs are processed whole.
+   */
+  stripScale?: { factor: number; upToLongSide: number }
+  /** Learned models (files in server/models) the learned path needs. */
+  models?: readonly string[]
+  /**
+   * The learned path, tried before process; it answers null when its model is unavailable (or does not
+   * apply to this input), and process, the classical path, runs instead. Same size rules as process.
+   */
+  learned?(img: RgbImage, opts: ProcessOptions, analysis?: unknown): Promise<RgbImage | null>
+  /**
    * Optional global pass (statistics, atmospheric light, palettes…) run once over the whole image before
    * the strips; its result must be structured-clone-able and is handed to every process call.
    */

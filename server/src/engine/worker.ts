@@ -1,12 +1,16 @@
 // Runs inside a pool thread: loads the processor table once and runs one analyze or process call per task.
 import { move, transferableSymbol, valueSymbol } from 'piscina'
 import { clockSlot, type Clock } from './clock.js'
+import { modelProblem } from './ml/runtime.js'
 import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js'
 
 export interface TypeInfo {
   available: boolean
   stripOverlap: number | null
   hasAnalyze: boolean
+  stripScale: { factor: number; upToLongSide: number } | null
+  /** Why the type runs its classical path instead of its learned one (a model missing or broken), if so. */
+  fallback: string | null
 }
 
 export type WorkerTask =
@@ -72,10 +76,15 @@ export default async function run(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'describe') {
     const info: Record<string, TypeInfo> = {}
     for (const [type, p] of Object.entries(await table(task.module))) {
+      // Loading the models here creates this thread's sessions before the first photo arrives.
+      const problems = await Promise.all((p?.models ?? []).map((m) => modelProblem(m)))
+      const problem = problems.find((x) => x !== null) ?? null
       info[type] = {
         available: p !== null,
         stripOverlap: p?.stripOverlap ?? null,
         hasAnalyze: Boolean(p?.analyze),
+        stripScale: p?.stripScale ?? null,
+        fallback: problem && `${type}: ${problem}; it runs its classical path`,
       }
     }
     return info
@@ -94,6 +103,6 @@ export default async function run(task: WorkerTask): Promise<unknown> {
     return { analysis, ms: took() }
   }
   const analysis = task.whole && p.analyze ? p.analyze(task.img, task.opts) : task.analysis
-  const out = p.process(task.img, task.opts, analysis)
+  const out = (await p.learned?.(task.img, task.opts, analysis)) ?? p.process(task.img, task.opts, analysis)
   return transferable(out, took())
 }

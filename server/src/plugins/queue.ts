@@ -13,7 +13,7 @@ declare module 'fastify' {
 /** Where repairs run: this process's own worker threads. */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    const queue: ProcessingQueue = await EmbeddedQueue.start(config.engine)
+    const queue: ProcessingQueue = await EmbeddedQueue.start(config.engine, (m) => app.log.warn(m))
     app.decorate('queue', queue)
     app.addHook('onClose', async () => queue.close())
   },

@@ -51,15 +51,18 @@ describe.each(all.filter(([, p]) => p.stripOverlap !== undefined))('%s in strips
     const whole = run(p, img)
     const analysis = p.analyze?.(img, {})
     const overlap = p.stripOverlap!
+    // An enlargement's strips come back enlarged by its factor.
+    const f = p.stripScale?.factor ?? 1
+    const row = img.width * f * 3
     const cuts = [0, 100, 200, 300]
     const rows: Uint8Array[] = []
     for (let k = 0; k < 3; k++) {
       const y0 = Math.max(0, cuts[k]! - overlap)
       const y1 = Math.min(img.height, cuts[k + 1]! + overlap)
       const out = p.process(cropRows(img, y0, y1), {}, analysis)
-      rows.push(out.data.slice((cuts[k]! - y0) * img.width * 3, (cuts[k + 1]! - y0) * img.width * 3))
+      rows.push(out.data.slice((cuts[k]! - y0) * f * row, (cuts[k + 1]! - y0) * f * row))
     }
-    const stitched = { width: img.width, height: img.height, data: new Uint8Array(img.data.length) }
+    const stitched = { width: whole.width, height: whole.height, data: new Uint8Array(whole.data.length) }
     let at = 0
     for (const r of rows) {
       stitched.data.set(r, at)

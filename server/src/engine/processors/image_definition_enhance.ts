@@ -1,3 +1,5 @@
+import { loadModel } from '../ml/runtime.js'
+import { fromPlanar, runTiled, toPlanar } from '../ml/tiles.js'
 import { luma, replaceLuma } from '../ops/colour.js'
 import { bilateralFilter, gaussianBlur } from '../ops/filters.js'
 import { dilate, erode } from '../ops/morphology.js'
@@ -144,10 +146,38 @@ export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyze
   return sharpen(clean, 0.4 * sigma + 1)
 }
 
+export const DENOISE_MODEL = 'denoise'
+// The network works on half-size sub-images through seven 3×3 layers: 16 full-size pixels of context.
+const TILE = { tile: 512, overlap: 16, scale: 1, align: 2 }
+
+/**
+ * The learned denoiser and deblocker, given the estimated noise and blocking levels; null when the model is
+ * not there.
+ */
+export async function enhanceDefinitionLearned(
+  img: RgbImage,
+  a: DefinitionAnalysis = analyzeDefinition(img),
+  modelsDir?: string,
+): Promise<RgbImage | null> {
+  const model = await loadModel(DENOISE_MODEL, modelsDir)
+  if (!model) return null
+  const [rgb, levelsName] = model.inputNames as [string, string]
+  const output = model.outputNames[0]!
+  const levels = { data: Float32Array.of(a.sigma, a.blocking), dims: [1, 2] }
+  const out = await runTiled(toPlanar(img, 2), TILE, async (t) => {
+    const res = await model.run({ [rgb]: { data: t.data, dims: [1, ...t.dims] }, [levelsName]: levels })
+    return res[output]!
+  })
+  return fromPlanar(out, img.width, img.height)
+}
+
 export const processor: Processor = {
   id: 'imageDefinitionEnhance',
-  // Search window, patch and unsharp radius together stay well inside this.
+  // Search window, patch and unsharp radius, and the network's context, together stay well inside this.
   stripOverlap: 24,
+  models: [DENOISE_MODEL],
   analyze: (img) => analyzeDefinition(img),
+  learned: (img, _opts, analysis) =>
+    enhanceDefinitionLearned(img, isAnalysis(analysis) ? analysis : undefined),
   process: (img, _opts, analysis) => enhanceDefinition(img, isAnalysis(analysis) ? analysis : undefined),
 }

@@ -1,3 +1,5 @@
+import { loadModel } from '../ml/runtime.js'
+import { runTiled } from '../ml/tiles.js'
 import { luma, replaceLuma } from '../ops/colour.js'
 import { dilate, erode } from '../ops/morphology.js'
 import type { Plane } from '../ops/plane.js'
@@ -52,12 +54,16 @@ export function backProject(y: Plane, start: Plane, passes: number): Plane {
   return hi
 }
 
+// Detail lives in luma, which gets the careful treatment; colour takes a bicubic enlargement, or on very
+// large results a bilinear one (colour is smooth, and it halves the time there).
+function colourBase(img: RgbImage, width: number, height: number): RgbImage {
+  return resize(img, width, height, width * height > LARGE_OUTPUT ? 'bilinear' : 'bicubic')
+}
+
 export function enlarge(img: RgbImage): RgbImage {
   const { width, height } = enlargedSize(img.width, img.height)
   if (width <= img.width) return resize(img, width, height, 'lanczos3')
-  // Detail lives in luma, which gets the careful treatment; colour takes a bicubic enlargement, or on very
-  // large results a bilinear one (colour is smooth, and it halves the time there).
-  const base = resize(img, width, height, width * height > LARGE_OUTPUT ? 'bilinear' : 'bicubic')
+  const base = colourBase(img, width, height)
   const y = luma(img)
   const start = resizePlane(y, width, height, 'lanczos3')
   const factor = width / img.width
@@ -65,7 +71,37 @@ export function enlarge(img: RgbImage): RgbImage {
   return replaceLuma(base, passes === 0 ? start : backProject(y, start, passes))
 }
 
+export const ENLARGE_MODEL = 'enlarge2x'
+// The network sees 7 pixels past each input pixel (seven 3×3 layers) and its bicubic part 2.
+const MODEL_CONTEXT = 12
+const TILE = { tile: 512, overlap: MODEL_CONTEXT, scale: 2, align: 1 }
+
+/**
+ * The learned 2× enlargement of luma (colour as in the classical path); null when the model is not there or
+ * the photo is not doubled (photos above the doubling limit take the classical path).
+ */
+export async function enlargeLearned(img: RgbImage, modelsDir?: string): Promise<RgbImage | null> {
+  const { width, height } = enlargedSize(img.width, img.height)
+  if (width !== 2 * img.width || height !== 2 * img.height) return null
+  const model = await loadModel(ENLARGE_MODEL, modelsDir)
+  if (!model) return null
+  const y = luma(img)
+  const input = model.inputNames[0]!
+  const output = model.outputNames[0]!
+  const hi = await runTiled({ data: y.data, dims: [1, y.height, y.width] }, TILE, async (t) => {
+    const res = await model.run({ [input]: { data: t.data, dims: [1, ...t.dims] } })
+    return res[output]!
+  })
+  return replaceLuma(colourBase(img, width, height), { width, height, data: hi.data })
+}
+
 export const processor: Processor = {
   id: 'imageQualityEnhance',
+  // Strips of doubled photos run on several workers; the back-projection's few passes and the network's
+  // layers both stay well inside this.
+  stripOverlap: 16,
+  stripScale: { factor: 2, upToLongSide: DOUBLING_LIMIT },
+  models: [ENLARGE_MODEL],
+  learned: (img) => enlargeLearned(img),
   process: (img) => enlarge(img),
 }

@@ -1,0 +1,130 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, test } from 'vitest'
+import { testScene } from '../../../test/images/test_images.js'
+import { loadModel, MODELS_DIR, modelProblem, shareOfCores, type FloatTensor } from './runtime.js'
+import { fromPlanar, runTiled, toPlanar } from './tiles.js'
+
+const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/models/', import.meta.url))
+
+interface Check {
+  inputs: Record<string, { dims: number[]; data?: number[] }>
+  output: { name: string; dims: number[]; data: number[] }
+}
+
+/** The fixed input the export scripts record an answer for: value i is ((i·7919) mod 1000) / 1000. */
+function fixedInput(dims: number[]): Float32Array {
+  const n = dims.reduce((a, b) => a * b, 1)
+  return Float32Array.from({ length: n }, (_, i) => ((i * 7919) % 1000) / 1000)
+}
+
+async function replay(dir: string, name: string): Promise<number> {
+  const check = JSON.parse(readFileSync(join(dir, `${name}.check.json`), 'utf8')) as Check
+  const model = await loadModel(name, dir)
+  expect(model, (await modelProblem(name, dir)) ?? '').not.toBeNull()
+  const feeds: Record<string, FloatTensor> = {}
+  for (const [k, v] of Object.entries(check.inputs)) {
+    feeds[k] = { data: v.data ? Float32Array.from(v.data) : fixedInput(v.dims), dims: v.dims }
+  }
+  const out = (await model!.run(feeds))[check.output.name]!
+  expect([...out.dims]).toEqual(check.output.dims)
+  let worst = 0
+  check.output.data.forEach((v, i) => (worst = Math.max(worst, Math.abs(v - out.data[i]!))))
+  return worst
+}
+
+/** A stand-in for a network: each output pixel mixes a 7×7 neighbourhood (edges replicated), per channel. */
+function neighbourhood(t: FloatTensor, scale: number): FloatTensor {
+  const [c, h, w] = t.dims as [number, number, number]
+  const H = h * scale
+  const W = w * scale
+  const out = new Float32Array(c * H * W)
+  const at = (ch: number, y: number, x: number): number =>
+    t.data[(ch * h + Math.min(h - 1, Math.max(0, y))) * w + Math.min(w - 1, Math.max(0, x))]!
+  for (let ch = 0; ch < c; ch++)
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const sy = Math.floor(y / scale)
+        const sx = Math.floor(x / scale)
+        let s = 0
+        for (let d = -3; d <= 3; d++) s += (d + 4) * at(ch, sy + d, sx) + (4 - d) * at(ch, sy, sx + d) * 0.5
+        out[(ch * H + y) * W + x] = s + 0.01 * ((y % scale) + (x % scale))
+      }
+  return { data: out, dims: [c, H, W] }
+}
+
+describe('tiling', () => {
+  const img = toPlanar(testScene(37, 30, 4), 2)
+
+  test.each([
+    ['same size', 1, 1],
+    ['enlarging 2×', 2, 1],
+    ['on sub-image boundaries', 1, 2],
+  ])('stitched tiles equal one pass over the whole image (%s)', async (_name, scale, align) => {
+    const whole = neighbourhood(img, scale)
+    const sizes: number[][] = []
+    const tiled = await runTiled(img, { tile: 8, overlap: 3, scale, align }, async (t) => {
+      sizes.push([...t.dims])
+      return neighbourhood(t, scale)
+    })
+    expect(sizes.length).toBeGreaterThan(4)
+    expect(sizes.every(([, h, w]) => h! % align === 0 && w! % align === 0)).toBe(true)
+    expect([...tiled.dims]).toEqual([...whole.dims])
+    expect(Math.max(...tiled.data.map((v, i) => Math.abs(v - whole.data[i]!)))).toBeLessThan(1e-5)
+  })
+
+  test('a tile answered at the wrong size is an error, not a picture', async () => {
+    const bad = async (t: FloatTensor): Promise<FloatTensor> => ({ data: t.data, dims: t.dims })
+    await expect(runTiled(img, { tile: 8, overlap: 3, scale: 2, align: 1 }, bad)).rejects.toThrow(/expected/)
+  })
+
+  test('planar round trip keeps the pixels of an odd-sized photo', () => {
+    const photo = testScene(13, 9, 2)
+    const p = toPlanar(photo, 2)
+    expect([...p.dims]).toEqual([3, 10, 14])
+    expect(Buffer.from(fromPlanar(p, 13, 9).data)).toEqual(Buffer.from(photo.data))
+  })
+})
+
+describe('runtime', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'lv-models-'))
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+  test('a model loads once per thread and answers as recorded at export', async () => {
+    expect(await replay(FIXTURES, 'box3')).toBeLessThan(1e-5)
+    expect(await loadModel('box3', FIXTURES)).toBe(await loadModel('box3', FIXTURES))
+  })
+
+  test('a missing or broken model file is unavailable with its reason', async () => {
+    writeFileSync(join(tmp, 'broken.onnx'), 'not a model')
+    expect(await loadModel('absent', tmp)).toBeNull()
+    expect(await modelProblem('absent', tmp)).toMatch(/absent\.onnx is missing/)
+    expect(await loadModel('broken', tmp)).toBeNull()
+    expect(await modelProblem('broken', tmp)).toMatch(/broken\.onnx failed to load/)
+  })
+
+  test.each([
+    [8, 15, 2],
+    [15, 15, 1],
+    [32, 15, 1],
+    [1, 15, 15],
+  ])('%i workers on %i cores: %i threads per session', (workers, cores, threads) => {
+    expect(shareOfCores(workers, cores)).toBe(threads)
+  })
+})
+
+// Catches a broken export or a runtime upgrade that changes the answers; never trains.
+const shipped = existsSync(MODELS_DIR)
+  ? readdirSync(MODELS_DIR)
+      .filter((f) => f.endsWith('.onnx'))
+      .map((f) => f.slice(0, -'.onnx'.length))
+  : []
+describe.runIf(shipped.length > 0)('shipped models', () => {
+  test.each(shipped)('%s has its card, stays under 5 MB and answers as recorded', async (name) => {
+    expect(existsSync(join(MODELS_DIR, `${name}.md`))).toBe(true)
+    expect(readFileSync(join(MODELS_DIR, `${name}.onnx`)).length).toBeLessThanOrEqual(5 * 1024 * 1024)
+    expect(await replay(MODELS_DIR, name)).toBeLessThan(1e-4)
+  })
+})

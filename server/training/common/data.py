@@ -1,0 +1,120 @@
+"""Training photographs, the engine's resampling and luma, shared by the training scripts.
+
+Photographs are read in place from the shared training folder (LUMAVELL_TRAIN_DATA overrides); they are never
+copied into the project. The last images of the BSDS500 test split are held out for validation.
+"""
+import math
+import os
+import time
+
+import cv2
+import numpy as np
+import torch
+import torch.nn.functional as F
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+TRAIN_DATA = os.environ.get(
+    "LUMAVELL_TRAIN_DATA", os.path.normpath(os.path.join(HERE, "../../../../shared/train-data"))
+)
+HELD_OUT = 10
+
+
+def photo_paths():
+    out = []
+    for split in ("train", "test"):
+        d = os.path.join(TRAIN_DATA, "BSDS500", split)
+        out += [os.path.join(d, f) for f in sorted(os.listdir(d)) if f.lower().endswith((".jpg", ".png"))]
+    if not out:
+        raise SystemExit(f"no training photographs under {TRAIN_DATA}")
+    return out
+
+
+def load_photos():
+    """(train, validation): lists of HxWx3 uint8 RGB arrays."""
+    imgs = [cv2.cvtColor(cv2.imread(p, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGB) for p in photo_paths()]
+    return imgs[:-HELD_OUT], imgs[-HELD_OUT:]
+
+
+def luma(rgb):
+    """Full-range BT.601 luma in 0..1 of float RGB in 0..1 (N,3,H,W) -> (N,1,H,W), as the engine computes it."""
+    w = torch.tensor([0.299, 0.587, 0.114], dtype=rgb.dtype).view(1, 3, 1, 1)
+    return (rgb * w).sum(1, keepdim=True)
+
+
+def cubic(x, a=-0.5):
+    x = abs(x)
+    if x <= 1:
+        return ((a + 2) * x - (a + 3)) * x * x + 1
+    if x < 2:
+        return ((a * x - 5 * a) * x + 8 * a) * x - 4 * a
+    return 0.0
+
+
+def _halve_taps():
+    # Antialiased Keys cubic (a = -0.5) at half size: the kernel is stretched twice, 8 taps.
+    d = np.array([j - 3.5 for j in range(8)])
+    t = np.array([cubic(v / 2) for v in d])
+    return torch.tensor(t / t.sum(), dtype=torch.float32)
+
+
+HALVE = _halve_taps()
+
+
+def halve(x):
+    """Bicubic shrink to half size with antialiasing (as the engine's and MATLAB's resize); x is (N,C,H,W), H and W even."""
+    n, c, h, w = x.shape
+    k = HALVE
+    y = F.pad(x.reshape(n * c, 1, h, w), (3, 4, 3, 4), mode="replicate")
+    y = F.conv2d(y, k.view(1, 1, 1, 8), stride=(1, 2))
+    y = F.conv2d(y, k.view(1, 1, 8, 1), stride=(2, 1))
+    return y.reshape(n, c, h // 2, w // 2)
+
+
+def quantise(x):
+    return torch.round(x.clamp(0, 1) * 255) / 255
+
+
+def random_crops(imgs, n, size, rng):
+    """n random crops of size x size with random flips and quarter turns, as (n,3,size,size) float 0..1."""
+    out = np.empty((n, size, size, 3), np.uint8)
+    for i in range(n):
+        im = imgs[rng.integers(len(imgs))]
+        h, w = im.shape[:2]
+        y = rng.integers(h - size + 1)
+        x = rng.integers(w - size + 1)
+        p = im[y : y + size, x : x + size]
+        if rng.random() < 0.5:
+            p = p[:, ::-1]
+        p = np.rot90(p, rng.integers(4))
+        out[i] = p
+    return torch.from_numpy(out).permute(0, 3, 1, 2).float() / 255
+
+
+def psnr(a, b, border=0):
+    if border:
+        a = a[..., border:-border, border:-border]
+        b = b[..., border:-border, border:-border]
+    mse = float(((a - b) ** 2).mean())
+    return 10 * math.log10(1 / max(mse, 1e-12))
+
+
+class TimeBox:
+    """Learning-rate schedule by wall clock: cosine from lr to lr/100 over the given minutes, then stop."""
+
+    def __init__(self, minutes, lr):
+        self.t0 = time.time()
+        self.total = minutes * 60
+        self.lr = lr
+
+    def fraction(self):
+        return min(1.0, (time.time() - self.t0) / self.total)
+
+    def done(self):
+        return self.fraction() >= 1.0
+
+    def rate(self):
+        f = self.fraction()
+        return self.lr * (0.01 + 0.99 * 0.5 * (1 + math.cos(math.pi * f)))
+
+    def elapsed_min(self):
+        return (time.time() - self.t0) / 60

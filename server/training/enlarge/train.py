@@ -1,0 +1,86 @@
+"""Trains the 2x luma enlargement on the shared training photographs and exports it to ONNX.
+
+  /usr/bin/python3 server/training/enlarge/train.py --minutes 45 --threads 2 --out server/models/enlarge2x.onnx
+
+Inputs are the engine's own degradation: an antialiased bicubic half-size copy, rounded to bytes.
+"""
+import argparse
+import os
+import sys
+import time
+
+import numpy as np
+import torch
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, os.path.join(HERE, "..", "common"))
+sys.path.insert(0, HERE)
+from data import TimeBox, halve, load_photos, luma, psnr, quantise, random_crops  # noqa: E402
+from export_enlarge import export_enlarge  # noqa: E402
+from model import Enlarge2x  # noqa: E402
+
+
+def pairs(imgs, n, size, rng):
+    hr = random_crops(imgs, n, size, rng)
+    lr = quantise(halve(hr))
+    return luma(lr), luma(hr)
+
+
+def validate(model, val):
+    model.eval()
+    scores = []
+    with torch.no_grad():
+        for im in val:
+            h, w = (im.shape[0] // 2) * 2, (im.shape[1] // 2) * 2
+            hr = torch.from_numpy(np.ascontiguousarray(im[:h, :w])).permute(2, 0, 1)[None].float() / 255
+            lr = quantise(halve(hr))
+            out = model(luma(lr)).clamp(0, 1)
+            scores.append(psnr(out, luma(hr), border=2))
+    model.train()
+    return sum(scores) / len(scores)
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--minutes", type=float, default=45)
+    ap.add_argument("--threads", type=int, default=2)
+    ap.add_argument("--batch", type=int, default=16)
+    ap.add_argument("--patch", type=int, default=96)
+    ap.add_argument("--lr", type=float, default=1e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "enlarge2x.onnx"))
+    ap.add_argument("--checkpoint", default="/tmp/lumavell-enlarge2x.pt")
+    a = ap.parse_args()
+    torch.set_num_threads(a.threads)
+    torch.manual_seed(a.seed)
+    rng = np.random.default_rng(a.seed)
+    train, val = load_photos()
+    model = Enlarge2x()
+    opt = torch.optim.Adam(model.parameters(), lr=a.lr)
+    box = TimeBox(a.minutes, a.lr)
+    params = sum(p.numel() for p in model.parameters())
+    print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
+    print(f"validation at start (bicubic): {validate(model, val):.2f} dB", flush=True)
+    step = 0
+    last = time.time()
+    while not box.done():
+        for g in opt.param_groups:
+            g["lr"] = box.rate()
+        lr_y, hr_y = pairs(train, a.batch, a.patch, rng)
+        loss = (model(lr_y) - hr_y).abs().mean()
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+        step += 1
+        if time.time() - last > 300:
+            last = time.time()
+            print(f"{box.elapsed_min():.1f} min step {step} loss {loss.item():.5f} val {validate(model, val):.2f} dB", flush=True)
+            torch.save(model.state_dict(), a.checkpoint)
+    print(f"done: {step} steps in {box.elapsed_min():.1f} min, validation {validate(model, val):.2f} dB", flush=True)
+    torch.save(model.state_dict(), a.checkpoint)
+    export_enlarge(model, a.out)
+    print(f"exported {a.out}", flush=True)
+
+
+if __name__ == "__main__":
+    main()
