@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import type { Config } from './config.js'
+import { capConnectionsPerAddress, timeoutOptions } from './http/connections.js'
 import { installErrorHandling } from './http/error_handler.js'
 import { installGracefulClose } from './http/graceful_close.js'
 import queuePlugin from './plugins/queue.js'
@@ -34,8 +35,15 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
       opts.logger === false ? false : { level: config.logLevel, redact: REDACT, stream: opts.logStream },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
+    ...timeoutOptions(config.connections),
     // Type mismatches are refusals, not silently converted values.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  })
+  let refusedConnections = 0
+  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, () => {
+    // One line per hundred, so a flood does not flood the log too.
+    if (refusedConnections++ % 100 === 0)
+      app.log.warn({ refused: refusedConnections }, 'connections over the per-address cap refused')
   })
   installErrorHandling(app)
   installGracefulClose(app)

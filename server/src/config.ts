@@ -32,6 +32,18 @@ export interface Config {
     loginPerMinute: number
     registerPerMinute: number
   }
+  connections: {
+    /** The whole request (headers and body) must have arrived within this; an honest 20 MB upload at 1 Mbit/s fits. */
+    requestTimeoutMs: number
+    /** A connection with no traffic for this long is closed; longer than the longest repair. */
+    idleTimeoutMs: number
+    /** The request's headers must have arrived within this. */
+    headersTimeoutMs: number
+    /** An idle kept-alive connection is closed after this. */
+    keepAliveTimeoutMs: number
+    /** Open connections per client address; the excess is refused at once (0: no cap). */
+    maxPerAddress: number
+  }
   uploads: {
     maxBytes: number
     maxAgeSeconds: number
@@ -83,12 +95,13 @@ function text(env: Env, name: string): string | null {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? path.join(process.cwd(), 'data'))
   const webDir = text(env, 'LUMAVELL_WEB_DIR')
+  const trustProxy = env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true'
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     webDir: webDir ? path.resolve(webDir) : null,
-    trustProxy: env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true',
+    trustProxy,
     corsOrigins: (env.LUMAVELL_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -112,6 +125,14 @@ export function loadConfig(env: Env = process.env): Config {
       sendPerMinute: int(env, 'LUMAVELL_RATE_SEND_PER_MINUTE', 5, 1),
       loginPerMinute: int(env, 'LUMAVELL_RATE_LOGIN_PER_MINUTE', 20, 1),
       registerPerMinute: int(env, 'LUMAVELL_RATE_REGISTER_PER_MINUTE', 60, 1),
+    },
+    connections: {
+      requestTimeoutMs: int(env, 'LUMAVELL_REQUEST_TIMEOUT_MS', 300_000, 1),
+      idleTimeoutMs: int(env, 'LUMAVELL_IDLE_TIMEOUT_MS', 60_000, 1),
+      headersTimeoutMs: int(env, 'LUMAVELL_HEADERS_TIMEOUT_MS', 15_000, 1),
+      keepAliveTimeoutMs: int(env, 'LUMAVELL_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+      // Behind a proxy every connection comes from the proxy's address: the proxy caps clients there.
+      maxPerAddress: int(env, 'LUMAVELL_MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0),
     },
     uploads: {
       maxBytes: int(env, 'LUMAVELL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * Once the server is closing, every reply tells the client to drop its connection: a kept-alive connection whose
- * request was in flight would otherwise hold the close up until it times out (72 s).
+ * request was in flight would otherwise hold the close up until its keep-alive time-out.
  */
 export function installGracefulClose(app: FastifyInstance): void {
   let closing = false
