@@ -47,6 +47,12 @@ export interface Config {
   uploads: {
     maxBytes: number
     maxAgeSeconds: number
+    /** Bytes all stored uploads may take together; null: a quarter of the free space at start. */
+    quotaBytes: number | null
+    /** Bytes one client address may upload in an hour. */
+    perAddressPerHour: number
+    /** Uploads are refused while the data folder's file system has less free space than this. */
+    diskFloorBytes: number
   }
   engine: {
     threads: number
@@ -136,7 +142,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploads: {
       maxBytes: int(env, 'LUMAVELL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
-      maxAgeSeconds: int(env, 'LUMAVELL_UPLOAD_MAX_AGE_SECONDS', 3600, 1),
+      maxAgeSeconds: int(env, 'LUMAVELL_UPLOAD_MAX_AGE_SECONDS', 600, 1),
+      quotaBytes: env.LUMAVELL_UPLOAD_QUOTA_BYTES ? int(env, 'LUMAVELL_UPLOAD_QUOTA_BYTES', 0, 1) : null,
+      perAddressPerHour: int(env, 'LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR', 512 * 1024 * 1024, 1),
+      diskFloorBytes: int(env, 'LUMAVELL_DISK_FREE_FLOOR_BYTES', 512 * 1024 * 1024, 0),
     },
     engine: {
       threads: int(env, 'LUMAVELL_WORKERS', os.availableParallelism(), 1),

@@ -1,25 +1,49 @@
 import fp from 'fastify-plugin'
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import { MemoryUploadLedger, type UploadLedger } from '../store/upload_ledger.js'
 import type { UploadStore } from '../store/types.js'
 import { LocalUploadStore } from '../store/uploads.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     uploads: UploadStore
+    uploadLedger: UploadLedger
+    /** Free bytes on the data folder's file system now. */
+    freeDiskBytes(): Promise<number>
   }
+}
+
+export async function freeBytes(dir: string): Promise<number> {
+  const st = await fs.statfs(dir)
+  return st.bavail * st.bsize
 }
 
 export default fp<{ config: Config }>(
   async (app, { config }) => {
+    let ledger: UploadLedger | null = null
     const local = new LocalUploadStore(
       path.join(config.dataDir, 'uploads'),
       config.uploads.maxAgeSeconds * 1000,
+      (bytes) => void ledger?.release(bytes),
     )
-    await local.init()
+    const storedAtStart = await local.init()
+    const freeAtStart = await freeBytes(config.dataDir)
+    const totalBytes = config.uploads.quotaBytes ?? Math.floor((freeAtStart + storedAtStart) / 4)
+    ledger = new MemoryUploadLedger(
+      { totalBytes, perAddressPerHour: config.uploads.perAddressPerHour },
+      storedAtStart,
+    )
+    app.log.info(
+      { quotaBytes: totalBytes, storedBytes: storedAtStart, freeBytes: freeAtStart },
+      'upload quota set',
+    )
     const store: UploadStore = local
     app.decorate('uploads', store)
-    const sweepEvery = Math.min(5 * 60 * 1000, config.uploads.maxAgeSeconds * 1000)
+    app.decorate('uploadLedger', ledger)
+    app.decorate('freeDiskBytes', () => freeBytes(config.dataDir))
+    const sweepEvery = Math.min(60 * 1000, config.uploads.maxAgeSeconds * 1000)
     const timer = setInterval(() => {
       store.sweep().then(
         (n) => n > 0 && app.log.info({ removed: n }, 'expired uploads removed'),

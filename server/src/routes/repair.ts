@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { EngineRefusal } from '../engine/queue.js'
 import { decodesFully, probe } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
-import { ok, refusal } from '../http/envelope.js'
+import { ok, refusal, type Envelope } from '../http/envelope.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
 
 async function repairRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
@@ -20,7 +20,28 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
     failed: '图片处理失败，请稍后再试',
   }
 
-  // The app sends no token with its upload, so size, content and rate are what protect this endpoint.
+  // Uploads never take the last free space: the database must stay writable for logins whatever they do.
+  async function admitUpload(req: FastifyRequest, bytes: number): Promise<Envelope<null> | null> {
+    if ((await app.freeDiskBytes()) - bytes < config.uploads.diskFloorBytes) {
+      req.log.warn({ bytes }, 'upload refused: free disk space below its floor')
+      return refusal(507, STORAGE_FULL)
+    }
+    const verdict = await app.uploadLedger.reserve(req.ip, bytes)
+    if (verdict === 'ok') return null
+    req.log.warn({ bytes, verdict }, 'upload refused: over its byte budget')
+    return verdict === 'address' ? refusal(429, '上传的图片过多，请一小时后再试') : refusal(507, STORAGE_FULL)
+  }
+
+  /** Drops an upload; a failed deletion costs the user nothing: it is logged and the sweep tries again. */
+  async function dropUpload(req: FastifyRequest, id: string): Promise<void> {
+    try {
+      await app.uploads.remove(id)
+    } catch (err) {
+      req.log.error({ err: (err as Error).message }, 'used upload not deleted; the sweep retries')
+    }
+  }
+
+  // The app sends no token with its upload, so size, content, rate and byte budgets protect this endpoint.
   app.post(
     '/upload_file_path',
     {
@@ -56,7 +77,17 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       if (!head || (fits && !(await decodesFully(bytes, maxPixels)))) {
         return refusal(415, '无法识别该图片，请选择 JPEG、PNG 或 WebP 格式的照片')
       }
-      const id = await app.uploads.save(bytes)
+      const refused = await admitUpload(req, bytes.length)
+      if (refused) return refused
+      let id: string
+      try {
+        id = await app.uploads.save(bytes)
+      } catch (err) {
+        await app.uploadLedger.release(bytes.length)
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err
+        req.log.error('upload refused: the disk is full')
+        return refusal(507, STORAGE_FULL)
+      }
       req.log.info(
         { bytes: bytes.length, format: head.format, width: head.width, height: head.height },
         'upload stored',
@@ -83,22 +114,24 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
         const jpeg = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
           req.log.info({ user: user.id, type, ...t }, 'repair done'),
         )
-        await app.uploads.remove(fileId)
+        await dropUpload(req, fileId)
         return ok({ image: jpeg.toString('base64') })
       } catch (err) {
         if (err instanceof EngineRefusal) {
           // A busy refusal keeps the upload: the user may simply try again.
-          if (err.reason !== 'busy') await app.uploads.remove(fileId)
+          if (err.reason !== 'busy') await dropUpload(req, fileId)
           req.log.info({ user: user.id, type, reason: err.reason }, 'repair refused')
           return refusal(err.reason === 'busy' ? 503 : 422, refusalText[err.reason])
         }
-        await app.uploads.remove(fileId)
+        await dropUpload(req, fileId)
         req.log.error({ err, type }, 'repair failed')
         return refusal(500, refusalText.failed)
       }
     },
   )
 }
+
+const STORAGE_FULL = '服务器存储空间不足，请稍后再试'
 
 export default fp(repairRoutes, {
   name: 'repair-routes',

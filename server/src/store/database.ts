@@ -72,11 +72,34 @@ export function migrate(db: Db): void {
 export function privateFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   fs.chmodSync(dir, 0o700)
+  const probe = path.join(dir, '.write-check')
+  fs.writeFileSync(probe, '', { mode: 0o600 })
+  fs.rmSync(probe)
 }
 
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'])
+
+/**
+ * Opens the database, checking at start that the folder and the file take writes: a read-only database would
+ * otherwise let the server listen and answer every login with a failure.
+ */
 export function openDatabase(dataDir: string): Db {
-  privateFolder(dataDir)
   const file = path.join(dataDir, 'lumavell.sqlite')
+  try {
+    return open(dataDir, file)
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? ''
+    if (!NOT_WRITABLE.has(code) && !code.startsWith('SQLITE_READONLY')) throw err
+    throw new Error(
+      `the data folder ${dataDir} or its database ${file} is not writable (${code}); ` +
+        'check their owner and mode and that the file system is mounted read-write',
+      { cause: err },
+    )
+  }
+}
+
+function open(dataDir: string, file: string): Db {
+  privateFolder(dataDir)
   // SQLite gives its WAL and shared-memory files the mode of the database file, so 0600 here covers all three.
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
@@ -87,9 +110,16 @@ export function openDatabase(dataDir: string): Db {
     }
   }
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+    // A write that changes nothing: it fails on a file that opened read-only.
+    db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`)
+    return db
+  } catch (err) {
+    db.close()
+    throw err
+  }
 }
