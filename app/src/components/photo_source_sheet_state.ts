@@ -1,4 +1,4 @@
-import { Navigator } from '../entry/routes'
+import { Navigator } from '../entry/navigation'
 import type { ImagePicker, PickedImage } from '../platform/image_picker/types'
 import { platform } from '../platform/registry'
 import { ChangeNotifier } from '../utils/change_notifier'

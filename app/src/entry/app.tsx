@@ -20,7 +20,8 @@ import { Log } from '../utils/log'
 import { PHONE_COLUMN_MAX_WIDTH } from '../utils/screen_adapter'
 import { Config } from './config'
 import { MultiProvider, providers } from './providers'
-import { Routes, type RouteName, type RouteParams } from './routes'
+import { type RouteName, type RouteParams } from './navigation'
+import { Routes } from './routes'
 
 /** The settings of one push: the route name and the arguments it carries. */
 export interface RouteSettings {

@@ -1,5 +1,5 @@
 import { _onGenerateRoute } from './app'
-import { Navigator, PUSH_GUARD_MS } from './routes'
+import { Navigator, PUSH_GUARD_MS } from './navigation'
 
 describe('route generation', () => {
   test.each([

@@ -1,4 +1,3 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native'
 import type { ReactElement } from 'react'
 
 import { AboutPageWidget } from '../pages/about_page'
@@ -13,7 +12,7 @@ import { RecordPage } from '../pages/record_page'
 import { RepairPageWidget } from '../pages/repair_page'
 import { TabBarPage } from '../pages/tab_bar_page'
 import { UserAgreement } from '../pages/user_agreement'
-import { navigatorKey } from './navigator_key'
+import { isRouteName, navigatorKey, type RouteName } from './navigation'
 
 /** What a page builder is given about where it is built. */
 export interface BuildContext {
@@ -21,25 +20,6 @@ export interface BuildContext {
 }
 
 export type RouteBuilder = (context: BuildContext, options?: { arguments?: unknown }) => ReactElement
-
-export type RouteName =
-  | '/app'
-  | '/login_page'
-  | '/example_repair_page'
-  | '/example_coloring_page'
-  | '/cropper_page'
-  | '/about_page'
-  | '/privacy_page'
-  | '/agreement_page'
-  | '/feedback'
-  | '/profile_page'
-  | '/repair_page'
-  | '/record_page'
-
-/** Route parameters as the navigator keeps them: the pushed arguments, in memory only. */
-export interface RouteParams {
-  arguments?: unknown
-}
 
 /** Reads one key of an argument map; a missing key, or a value of another type, is absent. */
 function textArgument(args: unknown, key: string): string | undefined {
@@ -87,43 +67,6 @@ export class Routes {
   }
 
   static isRouteName(name: string): name is RouteName {
-    return Object.hasOwn(Routes.routes, name)
+    return isRouteName(name)
   }
-}
-
-type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'goBack'>
-
-function paramsOf(args: unknown): RouteParams | undefined {
-  return args === undefined ? undefined : { arguments: args }
-}
-
-/**
- * The second tap of a double tap lands on the page the first one opened: a push that soon after, while that
- * page is still on top (the stack as deep as the first push left it), is dropped.
- */
-export const PUSH_GUARD_MS = 400
-let lastPush: { at: number; depth: number | undefined } | undefined
-
-function stackDepth(): number | undefined {
-  return navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.length : undefined
-}
-
-/** Opening and closing pages by name; every push ends in the root application's route generator. */
-export const Navigator = {
-  pushNamed(navigation: Navigation, name: RouteName, args?: unknown): void {
-    const now = Date.now()
-    const depth = stackDepth()
-    if (lastPush && now - lastPush.at < PUSH_GUARD_MS && depth === lastPush.depth) return
-    lastPush = { at: now, depth: depth === undefined ? undefined : depth + 1 }
-    navigation.dispatch(StackActions.push(name, paramsOf(args)))
-  },
-
-  /** Opens `name` in place of the current page. */
-  pushReplacementNamed(navigation: Navigation, name: RouteName, args?: unknown): void {
-    navigation.dispatch(StackActions.replace(name, paramsOf(args)))
-  },
-
-  pop(navigation: Navigation): void {
-    navigation.goBack()
-  },
 }

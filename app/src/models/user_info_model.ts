@@ -1,7 +1,7 @@
 import { UxToast } from '../components/ux_toast'
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { Config } from '../entry/config'
-import { navigatorKey } from '../entry/navigator_key'
+import { navigatorKey } from '../entry/navigation'
 import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
 import type { StoredMap } from '../platform/prefs/types'
 import { platform } from '../platform/registry'

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { UxAppBar } from '../components/ux_app_bar'
 import { assetFor } from '../constants/asset_map'
 import { Config } from '../entry/config'
-import { Navigator, type RouteName } from '../entry/routes'
+import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { ScreenAdapter as SA } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
 import { AboutPageWidgetState } from './about_page_state'
@@ -48,7 +48,7 @@ function _rowArea(label: string, onPress: () => void) {
 export function AboutPageWidget() {
   const state = usePageState(() => new AboutPageWidgetState())
   const navigation = useNavigation()
-  const open = (name: RouteName) => Navigator.pushNamed(navigation, name)
+  const open = (name: PlainRouteName) => Navigator.pushNamed(navigation, name)
   return (
     <View style={styles.page}>
       <UxAppBar title={<Text style={{ fontSize: SA.fontSize(40) }}>关于我们</Text>} showBottomBorder />

@@ -7,7 +7,7 @@ import { UserInfoModelProvider } from '../entry/providers'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { AGREEMENT_PARAGRAPHS, AGREEMENT_TITLE, AgreementDialog } from './agreement_dialog'
 
-jest.mock('../entry/routes', () => ({
+jest.mock('../entry/navigation', () => ({
   Navigator: {
     pushNamed: (nav: { dispatch(a: unknown): void }, name: string) => nav.dispatch({ push: name }),
   },

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { useDialogController } from '../components/ux_dialog'
 import { AppColors } from '../constants/app_theme'
 import { useUserInfoModel } from '../entry/providers'
-import { Navigator } from '../entry/routes'
+import { Navigator } from '../entry/navigation'
 import { ScreenAdapter } from '../utils/screen_adapter'
 
 const sp = ScreenAdapter

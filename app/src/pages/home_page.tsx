@@ -6,7 +6,7 @@ import { PhotoSourceSheet } from '../components/photo_source_sheet'
 import { PhotoSourceChooser, type PageContext } from '../components/photo_source_sheet_state'
 import { showAnimationDialog, TransitionType } from '../components/ux_dialog'
 import { assetFor } from '../constants/asset_map'
-import { Navigator, type RouteName } from '../entry/routes'
+import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { useUserInfoModel } from '../entry/providers'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { ScreenAdapter } from '../utils/screen_adapter'
@@ -46,7 +46,7 @@ export class HomePageState extends ChangeNotifier {
   }
 }
 
-type TileAction = { route: RouteName } | { repairType: string }
+type TileAction = { route: PlainRouteName } | { repairType: string }
 
 export function HomePage() {
   const state = usePageState(() => new HomePageState())

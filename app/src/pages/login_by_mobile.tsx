@@ -18,7 +18,7 @@ import { assetFor } from '../constants/asset_map'
 import { Icons } from '../constants/icons'
 import { Config } from '../entry/config'
 import { useUserInfoModel } from '../entry/providers'
-import { Navigator, type RouteName } from '../entry/routes'
+import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { ApiService } from '../services/api_service'
 import { ScreenAdapter as SA } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
@@ -40,7 +40,7 @@ export function LoginByMobileWidget() {
   const navigation = useNavigation()
   // The page keeps the height it opened with, so the keyboard covers it instead of shrinking it.
   const [pageHeight] = useState(() => Dimensions.get('window').height)
-  const open = (name: RouteName) => Navigator.pushNamed(navigation, name)
+  const open = (name: PlainRouteName) => Navigator.pushNamed(navigation, name)
 
   return (
     <View style={[styles.page, { height: pageHeight }]}>

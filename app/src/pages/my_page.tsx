@@ -5,7 +5,7 @@ import { Icon } from '../components/icon'
 import { assetFor } from '../constants/asset_map'
 import { Icons } from '../constants/icons'
 import { useUserInfoModel } from '../entry/providers'
-import { Navigator, type RouteName } from '../entry/routes'
+import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { ScreenAdapter as SA } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
 import { MyPageState } from './my_page_state'
@@ -41,7 +41,7 @@ export function MyPage() {
   const model = useUserInfoModel()
   const state = usePageState(() => new MyPageState())
   const navigation = useNavigation()
-  const open = (name: RouteName) => Navigator.pushNamed(navigation, name)
+  const open = (name: PlainRouteName) => Navigator.pushNamed(navigation, name)
   const { isLogin } = model
   const user = model.userInfo
   const avatar = isLogin && user.avatar ? { uri: user.avatar } : assetFor('lib/assets/images/avatar.png')

@@ -1,6 +1,6 @@
-import type { CropEditorState } from '../components/crop_editor_state'
+import type { ImageSource } from '../platform/image_editor/types'
 import { platform } from '../platform/registry'
-import { cropActions } from './crop_geometry'
+import { cropActions, type Rect, type Size } from './crop_geometry'
 import { Log } from './log'
 
 export const CROP_JPEG_QUALITY = 95
@@ -16,8 +16,16 @@ export function formatDuration(ms: number): string {
   return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`
 }
 
+/** What the crop needs of the editor: its frame, the photo and the turn. */
+export interface CropSource {
+  getCropRect(): Rect | null
+  readonly imageSize: Size | null
+  readonly source: ImageSource | null
+  readonly editAction: { rotateAngle: number }
+}
+
 /** Clips and turns the full photo as the editor's frame and turns say; yields JPEG bytes. */
-export async function cropImageDataWithNativeLibrary(state: CropEditorState): Promise<Uint8Array> {
+export async function cropImageDataWithNativeLibrary(state: CropSource): Promise<Uint8Array> {
   Log.inst.info('native library start cropping')
   const frame = state.getCropRect()
   const size = state.imageSize
