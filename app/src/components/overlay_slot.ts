@@ -4,8 +4,10 @@ export type OverlayContent =
   { kind: 'toast'; text: string; passThrough: true } | { kind: 'loading'; text: string; passThrough: false }
 
 /**
- * The one display slot above every page and dialog. Showing replaces whatever it shows; dismissing empties
- * it whatever it shows. The overlay host component draws `content`.
+ * The one display slot above every page and dialog. Showing replaces whatever it shows. Dismissing with the
+ * number a showing returned empties it only while that content is still shown, so a timer or a page closes
+ * its own content and never what replaced it; dismissing without a number empties it whatever it shows. The
+ * overlay host component draws `content`.
  */
 export class OverlaySlot extends ChangeNotifier {
   private _content: OverlayContent | null = null
@@ -20,14 +22,17 @@ export class OverlaySlot extends ChangeNotifier {
     return this._serial
   }
 
-  show(content: OverlayContent): void {
+  /** Shows `content`; yields its number for `dismiss`. */
+  show(content: OverlayContent): number {
     this._content = content
     this._serial += 1
     this.notifyListeners()
+    return this._serial
   }
 
-  dismiss(): void {
+  dismiss(serial?: number): void {
     if (this._content === null) return
+    if (serial !== undefined && serial !== this._serial) return
     this._content = null
     this.notifyListeners()
   }
