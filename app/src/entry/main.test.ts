@@ -27,10 +27,12 @@ test('opens the store, asks for location, then starts the app even when location
   expect(startState.value).toEqual({ phase: 'running' })
 })
 
-test('a failing permission service shows the error screen instead of the app', async () => {
+test('a failing permission service is logged and the app starts', async () => {
   fakes.permissions.fail = new Error('service gone')
   await startUp()
-  expect(startState.value).toEqual({ phase: 'failed', message: '无法请求系统权限，请重新启动应用。' })
+  expect(startState.value).toEqual({ phase: 'running' })
+  expect(Log.inst.error).toHaveBeenCalledWith('permission service failed: Error: service gone')
+  fakes.permissions.fail = null
 })
 
 test('a store that cannot be opened shows the error screen and asks for nothing', async () => {

@@ -17,7 +17,8 @@ export function app_start(): void {
 
 /**
  * The entry point: registers the root at once (it draws nothing yet), opens the preference store, asks for the
- * location permission (answer ignored) and then starts the app. A failure shows a plain error screen instead.
+ * location permission (answer and failure ignored) and then starts the app. A store that cannot be opened
+ * shows a plain error screen instead.
  */
 export async function main(): Promise<void> {
   if (!isPlatformInstalled()) {
@@ -37,12 +38,11 @@ export async function startUp(): Promise<void> {
     startState.set({ phase: 'failed', message: '无法打开本地存储，请重新启动应用。' })
     return
   }
+  // The answer is never looked at, so a permission service that fails changes nothing but the log.
   try {
     await platform.permissions.request(['location'])
   } catch (error) {
     Log.inst.error(`permission service failed: ${describe(error)}`)
-    startState.set({ phase: 'failed', message: '无法请求系统权限，请重新启动应用。' })
-    return
   }
   app_start()
 }
