@@ -1,5 +1,29 @@
 import tseslint from 'typescript-eslint'
 
+const LOWER_LAYERS = [
+  'src/models/**',
+  'src/services/**',
+  'src/repository/**',
+  'src/utils/**',
+  'src/dto/**',
+  'src/platform/**',
+]
+
+// A test may wire the layers together.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx']
+
+/** What the lower layers must not import: the screen and the shell. */
+const LAYER_PATTERNS = [
+  {
+    regex: '^(\\.\\./)+(pages|components)(/|$)',
+    message: 'Lower layers take nothing from the screen: hand them an interface the UI implements.',
+  },
+  {
+    regex: '^(\\.\\./)+entry/(?!config$)',
+    message: 'Of entry/, lower layers import only entry/config (pass the navigator or the UI in).',
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -23,8 +47,11 @@ export default tseslint.config(
     },
   },
   {
-    // Platform services are reached only through src/platform: nothing else imports Expo or native modules.
+    // Dependencies point one way: pages → models/services → repository → platform. The lower layers take
+    // nothing from the screen (pages, components) nor from the shell (entry), its build settings aside, and
+    // reach device services only through src/platform.
     files: ['src/models/**', 'src/services/**', 'src/repository/**', 'src/utils/**', 'src/dto/**'],
+    ignores: TESTS,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -39,6 +66,30 @@ export default tseslint.config(
                 'react-native',
               ],
               message: 'Use an adapter from src/platform.',
+            },
+            ...LAYER_PATTERNS,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: LAYER_PATTERNS }] },
+  },
+  {
+    // The route table imports every page; only the root application may import it.
+    files: ['src/**'],
+    ignores: ['src/entry/app.tsx', 'src/entry/routes.test.tsx', ...LOWER_LAYERS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)entry/routes$|^\\./routes$',
+              message: "Import entry/navigation; routes.tsx is the root's.",
             },
           ],
         },

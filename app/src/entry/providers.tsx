@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useReducer, type ReactElement, type ReactNode } from 'react'
 
 import { UserInfoModel } from '../models/user_info_model'
+import { screenUi } from './screen_ui'
 
 const UserInfoModelContext = createContext<UserInfoModel | null>(null)
 
@@ -14,7 +15,7 @@ let providerList: readonly ChangeNotifierProviderEntry[] | undefined
 
 /** The providers of the whole run, created at the first build of the root: exactly the one user model. */
 export function providers(): readonly ChangeNotifierProviderEntry[] {
-  return (providerList ??= [{ type: 'UserInfoModel', value: new UserInfoModel() }])
+  return (providerList ??= [{ type: 'UserInfoModel', value: new UserInfoModel(screenUi) }])
 }
 
 /** Hands `model` to every page below; tests wrap a page in it with their own model. */

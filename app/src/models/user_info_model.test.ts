@@ -1,16 +1,35 @@
 import { startApiServer } from '../../test/api_server'
 import { fakes, setFakeOs } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
-import { UxToast } from '../components/ux_toast'
-import { navigatorKey } from '../entry/navigation'
+import { toastOf } from '../components/outcome_presenter'
 import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
 import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
-import { UserInfoModel } from './user_info_model'
+import type { ModelUi } from './model_ui'
+import { UserInfoModel as Model } from './user_info_model'
 
 let server: LoopbackServer
-let toasts: jest.SpyInstance
+/** Every toast the model asked for, its own and those of the outcomes it presented, in order. */
+let toasts: { mock: { calls: string[][] } } & jest.Mock
+let closedPages: string[]
+
+/** The screen side of the model, recorded; outcomes show the texts the real presenter gives them. */
+const recordingUi: ModelUi = {
+  present: (outcome) => {
+    const text = toastOf(outcome)
+    if (text !== null) toasts(text)
+  },
+  showLoading: () => 1,
+  toast: (text) => toasts(text),
+  closePage: (key) => closedPages.push(key),
+}
+
+class UserInfoModel extends Model {
+  constructor() {
+    super(recordingUi)
+  }
+}
 
 beforeAll(async () => {
   server = await startApiServer()
@@ -21,8 +40,8 @@ beforeEach(async () => {
   server.reset()
   await fakes.prefs.reset()
   setFakeOs('android')
-  toasts = jest.spyOn(UxToast, 'showBasicToast')
-  jest.spyOn(console, 'log').mockImplementation(() => undefined)
+  toasts = jest.fn()
+  closedPages = []
   jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
   jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
 })
@@ -148,15 +167,20 @@ describe('login and logout', () => {
     ]).toEqual([false, undefined, undefined, false])
   })
 
-  test('login sends mobile, captcha, channel; stores token and flag; notifies, toasts, closes the page', async () => {
+  test('login with a refusal shows its text, then that the number or code is wrong', async () => {
+    answer('POST', '/login', { code: 400, error_msg: '验证码错误' })
+    const model = new UserInfoModel()
+    await model.login('13800000000', '1234', 'login-1')
+    expect(toasts.mock.calls).toEqual([['验证码错误'], ['手机号不正确或验证码错误']])
+    expect([model.isLogin, closedPages]).toEqual([false, []])
+  })
+
+  test('login sends mobile, captcha, channel; stores token and flag; notifies, toasts, closes its page', async () => {
     answer('POST', '/login', { code: 200, data: { id: 7, token: 'tok-7' } })
-    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true)
-    jest.spyOn(navigatorKey, 'canGoBack').mockReturnValue(true)
-    const goBack = jest.spyOn(navigatorKey, 'goBack').mockImplementation(() => undefined)
     const model = new UserInfoModel()
     const seen: unknown[] = []
     model.addListener(() => seen.push([model.isLogin, SpUtil.getString(TOKEN_KEY), toasts.mock.calls.length]))
-    await model.login('13800000000', '1234')
+    await model.login('13800000000', '1234', 'login-page-key')
     const body = server.requests[0]?.json as Record<string, unknown>
     expect(Object.entries(body)).toEqual([
       ['mobile', '13800000000'],
@@ -165,15 +189,15 @@ describe('login and logout', () => {
     ])
     expect(seen).toEqual([[true, 'tok-7', 0]])
     expect(toasts.mock.calls).toEqual([['登录成功']])
-    expect(goBack).toHaveBeenCalledTimes(1)
+    expect(closedPages).toEqual(['login-page-key'])
     expect(SpUtil.getBool('is_logined_in')).toBe(true)
   })
 
   test('a failed login request fails the call and leaves the model as it was', async () => {
     answer('POST', '/login', {}, 500)
     const model = new UserInfoModel()
-    await expect(model.login('m', 'c')).rejects.toThrow('500')
-    expect(model.isLogin).toBe(false)
+    await expect(model.login('m', 'c', 'login-1')).rejects.toThrow('500')
+    expect([model.isLogin, toasts.mock.calls, closedPages]).toEqual([false, [['500']], []])
   })
 
   test('logout: token removed, flag false, "user_info" the empty text, empty record; records kept', async () => {
@@ -202,6 +226,30 @@ describe('login and logout', () => {
       false,
     ])
   })
+
+  test.each([
+    ['/profile', () => answer('GET', '/profile', {}, 401), (m: UserInfoModel) => m.getUserInfo()],
+    [
+      'the device login',
+      () => answer('POST', '/register', {}, 401),
+      (m: UserInfoModel) => m.updateDeviceInfo(),
+    ],
+  ])(
+    'a 401 from %s shows its text; /profile also drops the dead token and the logged-in state',
+    async (what, script, call) => {
+      void SpUtil.putString(TOKEN_KEY, 'tok-dead')
+      void SpUtil.putBool('is_logined_in', true)
+      const model = new UserInfoModel()
+      await model.loaded
+      script()
+      await call(model).catch(() => undefined)
+      expect(toasts.mock.calls).toEqual([['用户信息无效或过期，请重新登陆']])
+      const dropped = what === '/profile'
+      expect([model.isLogin, SpUtil.getString(TOKEN_KEY), SpUtil.getBool('is_logined_in')]).toEqual(
+        dropped ? [false, undefined, false] : [true, 'tok-dead', true],
+      )
+    },
+  )
 
   test.each([
     ['no list', null, undefined],

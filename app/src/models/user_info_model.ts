@@ -1,16 +1,16 @@
-import { UxToast } from '../components/ux_toast'
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { Config } from '../entry/config'
-import { navigatorKey } from '../entry/navigation'
 import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
 import type { StoredMap } from '../platform/prefs/types'
 import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
+import { isUnauthorized, type Outcome } from '../repository/outcome'
 import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
+import { silentUi, type ModelUi } from './model_ui'
 
 export const IS_LOGIN_KEY = 'is_logined_in'
 export const USER_INFO_KEY = 'user_info'
@@ -18,6 +18,11 @@ export const SAVED_LIST_KEY = 'savedList'
 export const IS_AGREE_KEY = 'is_agree'
 
 export type DeviceMap = Record<string, unknown>
+
+export const LOGIN_OK_TEXT = '登录成功'
+export const LOGIN_WRONG_TEXT = '手机号不正确或验证码错误'
+export const LOGGED_OUT_TEXT = '已退出登录'
+export const LOGIN_LOADING_TEXT = '加载中'
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -35,7 +40,8 @@ export class UserInfoModel extends ChangeNotifier {
   /** Settles when the stored state has been loaded; rejects when a stored value is unreadable. */
   readonly loaded: Promise<void>
 
-  constructor() {
+  /** `ui` is the screen's side: toasts, the loading overlay and closing the login page. */
+  constructor(private readonly ui: ModelUi = silentUi) {
     super()
     // Start-up opens the store before the root is built; loading at once lets the first frame show it.
     if (SpUtil.isOpen) {
@@ -68,11 +74,19 @@ export class UserInfoModel extends ChangeNotifier {
     return this._userInfo ?? new UserInfoDTO()
   }
 
-  async login(mobile: string, captcha: string): Promise<void> {
+  /**
+   * Logs in with an SMS code. On success the login page, the route with `loginPageKey`, is closed — that
+   * page only, whatever is on top by then.
+   */
+  async login(mobile: string, captcha: string, loginPageKey?: string): Promise<void> {
     const params = { mobile, captcha, channel: Config.inst.channel }
-    const user = await this.api.login(params)
+    const loading = this.ui.showLoading(LOGIN_LOADING_TEXT)
+    const outcome = await this.api.login(params)
+    this.ui.present(outcome, loading)
+    if (outcome.kind === 'failed') throw new Error(`/login: ${outcome.reason} ${outcome.status ?? ''}`)
+    const user = outcome.kind === 'ok' ? outcome.data : undefined
     if (!user) {
-      UxToast.showBasicToast('手机号不正确或验证码错误')
+      this.ui.toast(LOGIN_WRONG_TEXT)
       return
     }
     this._userInfo = user
@@ -80,28 +94,49 @@ export class UserInfoModel extends ChangeNotifier {
     void SpUtil.putString(TOKEN_KEY, user.token)
     void SpUtil.putBool(IS_LOGIN_KEY, true)
     this.notifyListeners()
-    UxToast.showBasicToast('登录成功')
-    if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack()
+    this.ui.toast(LOGIN_OK_TEXT)
+    if (loginPageKey !== undefined) this.ui.closePage(loginPageKey)
   }
 
   logout(): void {
+    this.clearLogin()
+    this.ui.toast(LOGGED_OUT_TEXT)
+  }
+
+  /**
+   * A call that the server refused with 401 means the token is dead: it is dropped with the logged-in state,
+   * so the next step that needs a login asks for one. Any other outcome changes nothing.
+   */
+  expireLoginOn(outcome: Outcome<unknown>): void {
+    if (!isUnauthorized(outcome) || !this.isLogin) return
+    Log.inst.info('the server no longer accepts the token: logged out')
+    this.clearLogin()
+  }
+
+  private clearLogin(): void {
     this._userInfo = new UserInfoDTO()
     this.isLogin = false
     void SpUtil.putObject(USER_INFO_KEY, null)
     void SpUtil.putBool(IS_LOGIN_KEY, false)
     void SpUtil.putString(TOKEN_KEY, null)
     this.notifyListeners()
-    UxToast.showBasicToast('已退出登录')
   }
 
   async getUserInfo(): Promise<void> {
-    this._userInfo = await this.api.getProfile()
+    const outcome = await this.api.getProfile()
+    this.ui.present(outcome)
+    this.expireLoginOn(outcome)
+    if (outcome.kind === 'failed') throw new Error(`/profile: ${outcome.reason} ${outcome.status ?? ''}`)
+    this._userInfo = outcome.kind === 'ok' ? outcome.data : undefined
     this.isLogin = true
     this.notifyListeners()
   }
 
   async getReview(): Promise<void> {
-    const options = await this.api.getCheckOption()
+    const outcome = await this.api.getCheckOption()
+    this.ui.present(outcome)
+    if (outcome.kind === 'failed') throw new Error(`/get_check_option: ${outcome.reason}`)
+    const options = outcome.kind === 'ok' ? outcome.data : undefined
     if (!options || options.length === 0) return
     const first = options[0]
     if (typeof first !== 'object' || first === null || Array.isArray(first)) {
@@ -168,15 +203,19 @@ export class UserInfoModel extends ChangeNotifier {
       Log.inst.info(`device information unavailable: ${describe(error)}`)
       return
     }
-    let user: UserInfoDTO | undefined
-    try {
-      await this.api.deviceRegister(deviceMap)
-      user = await this.api.no_mobile_login(deviceMap)
-    } catch (error) {
-      Log.inst.info(`device login failed: ${describe(error)}`)
+    const registered = await this.api.deviceRegister(deviceMap)
+    this.ui.present(registered)
+    if (registered.kind === 'failed') {
+      Log.inst.info(`device registration failed: ${registered.reason} ${registered.status ?? ''}`)
       return
     }
-    if (!user) return
+    const login = await this.api.no_mobile_login(deviceMap)
+    this.ui.present(login)
+    const user = login.kind === 'ok' ? login.data : undefined
+    if (!user) {
+      if (login.kind === 'failed') Log.inst.info(`device login failed: ${login.reason} ${login.status ?? ''}`)
+      return
+    }
     this._userInfo = user
     this.isLogin = true
     void SpUtil.putString(TOKEN_KEY, user.token)

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native'
+import { useNavigation, useRoute } from '@react-navigation/native'
 import { useState } from 'react'
 import {
   Dimensions,
@@ -36,7 +36,8 @@ const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as
 
 export function LoginByMobileWidget() {
   const model = useUserInfoModel()
-  const state = usePageState(() => new LoginByMobileWidgetState(new ApiService(), model))
+  const routeKey = useRoute().key
+  const state = usePageState(() => new LoginByMobileWidgetState(new ApiService(), model, routeKey))
   const navigation = useNavigation()
   // The page keeps the height it opened with, so the keyboard covers it instead of shrinking it.
   const [pageHeight] = useState(() => Dimensions.get('window').height)

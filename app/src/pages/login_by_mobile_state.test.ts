@@ -1,10 +1,11 @@
 import { overlaySlot } from '../components/overlay_slot'
+import { failed, ok, type Outcome } from '../repository/outcome'
 import { AGREE_FIRST_TEXT, GET_CODE_TEXT, LoginByMobileWidgetState } from './login_by_mobile_state'
 
-function setup(reply: () => Promise<boolean> = async () => true) {
+function setup(reply: () => Promise<Outcome<boolean>> = async () => ok(true)) {
   const api = { getCode: jest.fn(reply) }
-  const model = { login: jest.fn(async () => undefined) }
-  const state = new LoginByMobileWidgetState(api, model)
+  const model = { login: jest.fn(async (_m: string, _c: string, _key?: string) => undefined) }
+  const state = new LoginByMobileWidgetState(api, model, 'login-route-7')
   return { api, model, state }
 }
 
@@ -40,13 +41,28 @@ describe('get-code countdown', () => {
   })
 
   test.each([
-    ['a reply without data', async () => false],
-    ['a failed request', async () => Promise.reject(new Error('offline'))],
-  ])('%s leaves the control at 获取验证码 without a timer', async (_name, reply) => {
+    ['a reply without data', async () => ok(false), null],
+    ['a refusal', async () => ({ kind: 'refused', code: 429, message: '发送太频繁' }) as const, '发送太频繁'],
+    ['a failed request', async () => failed('unknown'), '未知错误'],
+  ])('%s leaves the control at 获取验证码 without a countdown', async (_name, reply, toast) => {
     const { state } = setup(reply)
     await state.getCode()
     expect(state.codeButtonText).toBe(GET_CODE_TEXT)
-    expect(jest.getTimerCount()).toBe(0)
+    expect(state.countdownTimer).toBeNull()
+    expect(overlaySlot.content?.text ?? null).toBe(toast)
+  })
+
+  test('a second tap while the first request is pending sends nothing', async () => {
+    let answer: (outcome: Outcome<boolean>) => void = () => undefined
+    const { api, state } = setup(() => new Promise((resolve) => (answer = resolve)))
+    const first = state.getCode()
+    await state.getCode()
+    expect(api.getCode).toHaveBeenCalledTimes(1)
+    answer(failed('timeout-connect'))
+    await first
+    // Once answered (here with a failure), the control works again.
+    void state.getCode()
+    expect(api.getCode).toHaveBeenCalledTimes(2)
   })
 
   test('leaving the page stops the timer, also for a reply that arrives afterwards', async () => {
@@ -56,11 +72,11 @@ describe('get-code countdown', () => {
     expect(state.countdownTimer).toBeNull()
     expect(jest.getTimerCount()).toBe(0)
 
-    let answer: (sent: boolean) => void = () => undefined
-    const late = setup(() => new Promise<boolean>((resolve) => (answer = resolve))).state
+    let answer: (sent: Outcome<boolean>) => void = () => undefined
+    const late = setup(() => new Promise((resolve) => (answer = resolve))).state
     const pending = late.getCode()
     late.dispose()
-    answer(true)
+    answer(ok(true))
     await pending
     expect(late.countdownTimer).toBeNull()
     expect(jest.getTimerCount()).toBe(0)
@@ -82,14 +98,14 @@ describe('login guards', () => {
     expect(overlaySlot.content?.text ?? null).toBe(toast)
   })
 
-  test('with both fields and the tick the model logs in, and a failure keeps the inputs', async () => {
+  test('with both fields and the tick the model logs in for this page, and a failure keeps the inputs', async () => {
     const { model, state } = setup()
     model.login.mockRejectedValueOnce(new Error('refused'))
     state.setMobile('13800138000')
     state.setCaptcha('1234')
     state.toggleAgreed()
     await state.login()
-    expect(model.login).toHaveBeenCalledWith('13800138000', '1234')
+    expect(model.login).toHaveBeenCalledWith('13800138000', '1234', 'login-route-7')
     expect([state.mobile, state.captcha, state.agreed]).toEqual(['13800138000', '1234', true])
   })
 })

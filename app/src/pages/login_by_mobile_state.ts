@@ -1,4 +1,6 @@
+import { presentOutcome } from '../components/outcome_presenter'
 import { UxToast } from '../components/ux_toast'
+import type { Outcome } from '../repository/outcome'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { FocusNode } from '../utils/focus_node'
 import { Log } from '../utils/log'
@@ -9,12 +11,12 @@ export const AGREE_FIRST_TEXT = '请先勾选同意再进行登录'
 
 /** The part of `ApiService` the page needs. */
 export interface CodeSender {
-  getCode(params: { mobile: string }): Promise<boolean>
+  getCode(params: { mobile: string }): Promise<Outcome<boolean>>
 }
 
-/** The part of `UserInfoModel` the page needs; on success the model itself closes the page. */
+/** The part of `UserInfoModel` the page needs; on success the model closes the page by its route key. */
 export interface MobileLogin {
-  login(mobile: string, captcha: string): Promise<void>
+  login(mobile: string, captcha: string, loginPageKey?: string): Promise<void>
 }
 
 export class LoginByMobileWidgetState extends ChangeNotifier {
@@ -27,10 +29,14 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
   readonly phoneFocus = new FocusNode()
   readonly codeFocus = new FocusNode()
   private disposed = false
+  /** A code request is on its way: another tap sends nothing until it is answered. */
+  private requestingCode = false
 
+  /** `routeKey` is this page's own route, the one a successful login closes. */
   constructor(
     private readonly api: CodeSender,
     private readonly model: MobileLogin,
+    private readonly routeKey?: string,
   ) {
     super()
   }
@@ -72,15 +78,17 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
 
   async getCode(): Promise<void> {
     this.phoneFocus.unfocus()
-    if (this.counting) return
-    let sent: boolean
+    if (this.counting || this.requestingCode) return
+    this.requestingCode = true
+    let outcome: Outcome<boolean>
     try {
-      sent = await this.api.getCode({ mobile: this.mobile })
-    } catch (e) {
-      // The HTTP client has already told the user why.
-      Log.inst.info(`getCode failed: ${String(e)}`)
-      return
+      outcome = await this.api.getCode({ mobile: this.mobile })
+    } finally {
+      this.requestingCode = false
     }
+    presentOutcome(outcome)
+    const sent = outcome.kind === 'ok' && outcome.data
+    if (outcome.kind === 'failed') Log.inst.info(`getCode failed: ${outcome.reason} ${outcome.status ?? ''}`)
     // A reply that arrives after the page closed must not start a timer nobody will stop.
     if (!sent || this.disposed) return
     this.codeFocus.requestFocus()
@@ -115,7 +123,7 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
       return
     }
     try {
-      await this.model.login(this.mobile, this.captcha)
+      await this.model.login(this.mobile, this.captcha, this.routeKey)
     } catch (e) {
       // The HTTP client showed the failure; the page stays open with its inputs.
       Log.inst.info(`login failed: ${String(e)}`)

@@ -31,14 +31,11 @@ function repairDeps(model: UserInfoModel): RepairDeps {
   const uploadFile = new UploadFile()
   const api = new ApiService()
   return {
-    upload: async (path) => {
-      const filePath = await uploadFile.Upload(path)
-      if (filePath === undefined) throw new Error('the upload reply holds no file_path')
-      return filePath
-    },
-    repairImg: (params) => api.repair_img(params),
+    upload: (path, cancel) => uploadFile.Upload(path, cancel),
+    repairImg: (params, cancel) => api.repair_img(params, cancel),
     setList: (record) => model.setList(record),
     isLogin: () => model.isLogin,
+    noteFailure: (outcome) => model.expireLoginOn(outcome),
   }
 }
 

@@ -1,14 +1,14 @@
-import axios, { type AxiosAdapter } from 'axios'
-import http from 'node:http'
-
 import { startApiServer } from '../../test/api_server'
 import { fakes, resetFakes } from '../../test/fakes'
 import { sendJson, type LoopbackServer } from '../../test/loopback_server'
 import { overlaySlot } from '../components/overlay_slot'
 import { UserInfoModel } from '../models/user_info_model'
+import { RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { base64Encode } from '../utils/base64'
+import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
+import { UploadFile } from '../utils/upload_file'
 import { RepairPageWidgetState, type RepairDeps } from './repair_page_state'
 
 const INPUT = '/storage/images/1700000000000.jpg'
@@ -17,23 +17,24 @@ const RESULT = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 0xff, 0xd9
 let server: LoopbackServer
 let model: UserInfoModel
 
-let uploaded: string[] = []
-let uploadFails = false
-
-// The multipart upload has its own tests; here it hands back the server-side path the server would give.
+// The page's own calls: the real upload and request against the loopback server.
 function deps(): RepairDeps {
   const api = new ApiService()
+  const uploadFile = new UploadFile()
   return {
-    upload: async (path) => {
-      uploaded.push(path)
-      if (uploadFails) throw new Error('upload refused')
-      return 'uploads/abc.jpg'
-    },
-    repairImg: (params) => api.repair_img(params),
+    upload: (path, cancel) => uploadFile.Upload(path, cancel),
+    repairImg: (params, cancel) => api.repair_img(params, cancel),
     setList: (record) => void model.setList(record),
     isLogin: () => true,
+    noteFailure: (outcome) => model.expireLoginOn(outcome),
   }
 }
+
+function uploadReplies(body: unknown) {
+  server.on('POST', '/repair/upload_file_path', (_req, res) => sendJson(res, 200, body))
+}
+
+const uploads = () => server.requests.filter((r) => r.path === '/repair/upload_file_path')
 
 function replyWith(body: unknown, status = 200) {
   server.on('POST', '/repair/repair_img', (_req, res) => sendJson(res, status, body))
@@ -61,38 +62,7 @@ async function waitFor(cond: () => boolean): Promise<void> {
 
 const repairBodies = () => server.requests.filter((r) => r.path === '/repair/repair_img').map((r) => r.json)
 
-// The jest environment's XMLHttpRequest cannot send bodies; Node's own client talks to the loopback server.
-const nodeAdapter: AxiosAdapter = (config) =>
-  new Promise((resolve, reject) => {
-    const url = `${config.baseURL ?? ''}${config.url ?? ''}`
-    const body = typeof config.data === 'string' ? config.data : JSON.stringify(config.data ?? {})
-    const headers: Record<string, string> = {}
-    for (const [k, v] of Object.entries(config.headers.toJSON())) if (typeof v === 'string') headers[k] = v
-    const req = http.request(url, { method: config.method?.toUpperCase(), headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8')
-        const response = {
-          data: text,
-          status: res.statusCode ?? 0,
-          statusText: '',
-          headers: {},
-          config,
-          request: req,
-        }
-        const ok = config.validateStatus ? config.validateStatus(response.status) : true
-        if (ok) resolve(response)
-        else
-          reject(new axios.AxiosError(`status ${response.status}`, 'ERR_BAD_RESPONSE', config, req, response))
-      })
-    })
-    req.on('error', (e) => reject(new axios.AxiosError(e.message, 'ERR_NETWORK', config, req)))
-    req.end(config.method === 'get' ? undefined : body)
-  })
-
 beforeAll(async () => {
-  axios.defaults.adapter = nodeAdapter
   server = await startApiServer()
 })
 
@@ -104,10 +74,13 @@ beforeEach(async () => {
   await SpUtil.getInstance()
   model = new UserInfoModel()
   fakes.files.data.set(INPUT, Uint8Array.from([1, 2, 3]))
-  uploaded = []
-  uploadFails = false
+  uploadReplies({ code: 200, data: { file_path: 'uploads/abc.jpg' } })
+  RemoteRepo.limits = { responseStartMs: 20000, betweenChunksMs: 20000 }
   overlaySlot.dismiss()
+  jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
 })
+afterEach(() => jest.restoreAllMocks())
 
 describe('the request map', () => {
   test.each([
@@ -120,7 +93,7 @@ describe('the request map', () => {
     const state = new RepairPageWidgetState(INPUT, type, deps())
     if (style !== null) state.selectStyle(style)
     await run(state)
-    expect(uploaded).toEqual([INPUT])
+    expect(uploads()).toHaveLength(1)
     expect(repairBodies()).toEqual([expected])
     expect(Object.keys(repairBodies()[0] as object)).toEqual(Object.keys(expected))
   })
@@ -154,24 +127,78 @@ describe('a result', () => {
     expect(state.showResult).toBe(true)
     expect(SpUtil.getObjectList('savedList')).toHaveLength(1)
   })
+})
 
-  test('arriving after the page closed is dropped, and the overlay goes', async () => {
-    let answer: (() => void) | undefined
-    server.on('POST', '/repair/repair_img', (_req, res) => {
-      answer = () => sendJson(res, 200, { code: 200, data: { image: base64Encode(RESULT) } })
-    })
+describe('leaving the page while it processes', () => {
+  test.each([
+    ['upload', '/repair/upload_file_path'],
+    ['request', '/repair/repair_img'],
+  ])('cancels the %s in flight and takes the overlay down at once', async (_step, path) => {
+    let closed = false
+    server.on('POST', path, (_req, res) => res.on('close', () => (closed = true)))
     const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    const toasts: string[] = []
+    const off = overlaySlot.addListener(() => {
+      if (overlaySlot.content?.kind === 'toast') toasts.push(overlaySlot.content.text)
+    })
     state.doRepair()
-    await waitFor(() => answer !== undefined)
+    await waitFor(() => server.requests.some((r) => r.path === path))
     expect(overlaySlot.content).toEqual(expect.objectContaining({ kind: 'loading', text: '图片处理中' }))
     state.dispose()
-    answer!()
-    await waitFor(() => overlaySlot.content === null)
-    await new Promise((r) => setTimeout(r, 50))
     expect(overlaySlot.content).toBeNull()
-    expect(state.showResult).toBe(false)
+    await waitFor(() => closed)
+    await new Promise((r) => setTimeout(r, 50))
+    off()
+    expect(closed).toBe(true)
+    // Nothing of the run is kept or shown: no "请求取消", no record, no file.
+    expect([toasts, state.showResult, overlaySlot.content]).toEqual([[], false, null])
     expect(SpUtil.getObjectList('savedList')).toBeUndefined()
     expect([...fakes.files.data.keys()].some((k) => k.includes('repair_image'))).toBe(false)
+  })
+
+  test('keeps a toast that replaced its overlay', async () => {
+    replyWith({ code: 500, data: null, error_msg: 'x' })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    state.dispose()
+    expect(overlaySlot.content).toEqual(expect.objectContaining({ kind: 'toast', text: '处理失败' }))
+  })
+})
+
+describe('a stalled upload', () => {
+  test('is cut off at the time limit: the overlay goes, "处理失败" shows and the page can run again', async () => {
+    RemoteRepo.limits = { responseStartMs: 200, betweenChunksMs: 200 }
+    server.on('POST', '/repair/upload_file_path', () => undefined)
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    expect(overlaySlot.content).toEqual(expect.objectContaining({ kind: 'toast', text: '处理失败' }))
+    expect(repairBodies()).toEqual([])
+
+    uploadReplies({ code: 200, data: { file_path: 'uploads/abc.jpg' } })
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    await run(state)
+    expect(state.showResult).toBe(true)
+  })
+})
+
+describe('an expired login (401)', () => {
+  test('drops the token and the logged-in state, says so, and the next "开始处理" opens the login page', async () => {
+    void SpUtil.putString(TOKEN_KEY, 'tok-dead')
+    void SpUtil.putBool('is_logined_in', true)
+    model.isLogin = true
+    server.on('POST', '/repair/repair_img', (_req, res) => sendJson(res, 401, {}))
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => model.isLogin })
+    await run(state)
+    expect(lastToasts).toEqual(['用户信息无效或过期，请重新登陆'])
+    expect([model.isLogin, SpUtil.getString(TOKEN_KEY), SpUtil.getBool('is_logined_in')]).toEqual([
+      false,
+      undefined,
+      false,
+    ])
+
+    const logins: number[] = []
+    state.start(() => logins.push(1))
+    expect(logins).toEqual([1])
   })
 })
 
@@ -197,7 +224,7 @@ describe('a failure', () => {
   })
 
   test('of the upload stops before the request', async () => {
-    uploadFails = true
+    uploadReplies({ code: 415, data: null, error_msg: '无法识别该图片' })
     const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
     await run(state)
     expect(repairBodies()).toEqual([])
@@ -224,7 +251,7 @@ describe('"开始处理"', () => {
     const logins: number[] = []
     state.start(() => logins.push(1))
     await new Promise((r) => setTimeout(r, 50))
-    expect([logins.length, uploaded.length, overlaySlot.content]).toEqual([1, 0, null])
+    expect([logins.length, uploads().length, overlaySlot.content]).toEqual([1, 0, null])
 
     loggedIn = true
     replyWith({ code: 200, data: { image: base64Encode(RESULT) } })

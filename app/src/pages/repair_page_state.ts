@@ -1,4 +1,5 @@
-import { UxLoading } from '../components/ux_loading'
+import { toastOf } from '../components/outcome_presenter'
+import { UxLoading, type LoadingHandle } from '../components/ux_loading'
 import { UxToast } from '../components/ux_toast'
 import {
   lookupRepairType,
@@ -7,6 +8,7 @@ import {
   type PortraitStyle,
 } from '../constants/repair_catalogue'
 import { platform } from '../platform/registry'
+import { isUnauthorized, type Outcome } from '../repository/outcome'
 import { base64Decode } from '../utils/base64'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
@@ -14,13 +16,18 @@ import { storageGranted } from '../utils/storage_permission'
 
 /** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
 export interface RepairDeps {
-  /** Uploads the file; yields the server-side "file_path". */
-  upload(path: string): Promise<string>
-  /** Posts the parameters to "/repair_img"; yields the reply's data map, or nothing when the server refused. */
-  repairImg(params: Record<string, string>): Promise<Record<string, unknown> | null | undefined>
+  /** Uploads the file; yields the server-side "file_path". `cancel` ends the upload. */
+  upload(path: string, cancel: AbortSignal): Promise<Outcome<string | undefined>>
+  /** Posts the parameters to "/repair_img"; yields the reply's data map. `cancel` ends the request. */
+  repairImg(
+    params: Record<string, string>,
+    cancel: AbortSignal,
+  ): Promise<Outcome<Record<string, unknown> | undefined>>
   /** Appends a saved record (the model adds its "id"). */
   setList(record: { title: string; url: Uint8Array }): void
   isLogin(): boolean
+  /** Hands the model a failed call; a 401 there means the login is no longer valid. */
+  noteFailure(outcome: Outcome<unknown>): void
 }
 
 export const PROCESSING_TEXT = '图片处理中'
@@ -52,6 +59,8 @@ export class RepairPageWidgetState extends ChangeNotifier {
   viewIndex = 0
   private running = false
   private disposed = false
+  /** The run in flight: its overlay and the switch that cancels its upload or request. */
+  private inFlight: { loading: LoadingHandle; cancel: AbortController } | null = null
 
   constructor(
     readonly imagePath: string,
@@ -113,25 +122,39 @@ export class RepairPageWidgetState extends ChangeNotifier {
   }
 
   private async runPipeline(): Promise<void> {
-    UxLoading.showLoading(PROCESSING_TEXT)
-    let reply: Record<string, unknown> | null | undefined
+    const run = { loading: UxLoading.showLoading(PROCESSING_TEXT), cancel: new AbortController() }
+    this.inFlight = run
     try {
-      const filePath = await this.deps.upload(this.imagePath)
-      Log.inst.info(`upload file_path: ${filePath}`)
-      const params = this.requestParams(filePath)
-      Log.inst.info(`repair_img params: ${JSON.stringify(params)}`)
-      reply = await this.deps.repairImg(params)
+      await this.uploadAndRepair(run.loading, run.cancel.signal)
     } catch (e) {
-      UxLoading.hideLoading()
       Log.inst.error(`repair failed: ${String(e)}`)
+      UxLoading.hideLoading(run.loading)
       if (!this.disposed) UxToast.showBasicToast(FAILED_TEXT)
+    } finally {
+      this.inFlight = null
+    }
+  }
+
+  private async uploadAndRepair(loading: LoadingHandle, cancel: AbortSignal): Promise<void> {
+    const uploaded = await this.deps.upload(this.imagePath, cancel)
+    // A page that was closed meanwhile keeps nothing (its overlay went with it).
+    if (this.disposed) return
+    if (uploaded.kind !== 'ok' || uploaded.data === undefined) {
+      this.failed(uploaded, 'upload')
       return
     }
-    UxLoading.hideLoading()
-    // A page that was closed meanwhile keeps nothing of the reply.
+    Log.inst.info(`upload file_path: ${uploaded.data}`)
+    const params = this.requestParams(uploaded.data)
+    Log.inst.info(`repair_img params: ${JSON.stringify(params)}`)
+    const reply = await this.deps.repairImg(params, cancel)
     if (this.disposed) return
-    Log.inst.info(`repair_img reply keys: ${reply ? Object.keys(reply).join(',') : 'none'}`)
-    const bytes = resultImage(reply)
+    if (reply.kind !== 'ok') {
+      this.failed(reply, 'repair_img')
+      return
+    }
+    UxLoading.hideLoading(loading)
+    Log.inst.info(`repair_img reply keys: ${reply.data ? Object.keys(reply.data).join(',') : 'none'}`)
+    const bytes = resultImage(reply.data)
     if (bytes === null) {
       UxToast.showBasicToast(FAILED_TEXT)
       return
@@ -141,6 +164,16 @@ export class RepairPageWidgetState extends ChangeNotifier {
     this.notifyListeners()
     this.deps.setList({ title: this.title, url: bytes })
     await this.writeResultFile(bytes)
+  }
+
+  /**
+   * The run ends without a result: "处理失败" takes the overlay's place, except for an expired login, whose own
+   * text tells the user to log in again (the next "开始处理" opens the login page).
+   */
+  private failed(outcome: Outcome<unknown>, step: string): void {
+    Log.inst.error(`${step} failed: ${JSON.stringify(outcome)}`)
+    this.deps.noteFailure(outcome)
+    UxToast.showBasicToast((isUnauthorized(outcome) && toastOf(outcome)) || FAILED_TEXT)
   }
 
   /** The result file is a re-creatable copy: failing to write it changes nothing the user sees. */
@@ -177,7 +210,12 @@ export class RepairPageWidgetState extends ChangeNotifier {
     UxToast.showBasicToast(answer ? '保存成功' : '保存失败')
   }
 
+  /** The page closes: its upload or request in flight is cancelled and its overlay taken down. */
   dispose(): void {
     this.disposed = true
+    const run = this.inFlight
+    if (run === null) return
+    UxLoading.hideLoading(run.loading)
+    run.cancel.abort()
   }
 }

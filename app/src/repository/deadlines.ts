@@ -3,7 +3,7 @@ import type { AxiosProgressEvent, AxiosRequestConfig } from 'axios'
 export type DeadlineKind = 'connect' | 'receive'
 
 export interface DeadlineLimits {
-  /** From sending the request until the first bytes of the response. */
+  /** From sending the request until the first bytes of the response; each byte sent starts it again. */
   responseStartMs: number
   /** Between two chunks of the response body once it has started. */
   betweenChunksMs: number
@@ -18,7 +18,7 @@ export function expiredDeadline(signal: unknown): DeadlineKind | undefined {
 
 /**
  * Two limits on top of the HTTP client, which by itself knows only one overall time-out: that would cut off
- * a large result that is still arriving. A request that outlives a limit is aborted, and its signal remembers
+ * a large upload or result that is still moving. A request that outlives a limit is aborted, and its signal remembers
  * which limit it was.
  */
 export function withDeadlines(
@@ -41,13 +41,19 @@ export function withDeadlines(
   }
   arm('connect', limits.responseStartMs)
 
-  const userProgress = config.onDownloadProgress
+  // A large upload that keeps moving is never cut off: only a gap with nothing sent counts.
+  const userUpload = config.onUploadProgress
+  const onUploadProgress = (event: AxiosProgressEvent) => {
+    arm('connect', limits.responseStartMs)
+    userUpload?.(event)
+  }
+  const userDownload = config.onDownloadProgress
   const onDownloadProgress = (event: AxiosProgressEvent) => {
     arm('receive', limits.betweenChunksMs)
-    userProgress?.(event)
+    userDownload?.(event)
   }
   return {
-    config: { ...config, signal: controller.signal, onDownloadProgress },
+    config: { ...config, signal: controller.signal, onUploadProgress, onDownloadProgress },
     done: () => {
       if (timer !== undefined) clearTimeout(timer)
       outer?.removeEventListener?.('abort', onOuterAbort)

@@ -1,18 +1,14 @@
 import type { ServerResponse } from 'node:http'
 
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { AxiosError, CanceledError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 
 import { startApiServer } from '../../test/api_server'
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/loopback_server'
-import { overlaySlot } from '../components/overlay_slot'
-import { UxToast } from '../components/ux_toast'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
-import { AuthException, BizException, NetworkException } from './network_exceptions'
 import { RemoteRepo, TOKEN_KEY } from './remote_repo'
 
 let server: LoopbackServer
-let toasts: jest.SpyInstance
 
 beforeAll(async () => {
   server = await startApiServer()
@@ -22,8 +18,6 @@ afterAll(() => server.close())
 
 beforeEach(() => {
   server.reset()
-  toasts = jest.spyOn(UxToast, 'showBasicToast')
-  jest.spyOn(console, 'log').mockImplementation(() => undefined)
   jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
   jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
   RemoteRepo.limits = { responseStartMs: 20000, betweenChunksMs: 20000 }
@@ -36,13 +30,11 @@ const reply =
   (_req: unknown, res: ServerResponse): void =>
     sendJson(res, status, body, contentType)
 
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise
-  } catch (error) {
-    return error as Error
-  }
-  throw new Error('the request did not fail')
+/** The outcome without its log detail. */
+async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
+  const outcome = (await promise) as { detail?: string }
+  const { detail: _detail, ...rest } = outcome
+  return rest
 }
 
 describe('auth header', () => {
@@ -64,85 +56,76 @@ describe('auth header', () => {
 })
 
 describe('HTTP failures', () => {
-  test.each([
-    [401, AuthException, '用户信息无效或过期，请重新登陆'],
-    [403, AuthException, '无权限访问'],
-    [404, NetworkException, '404'],
-    [500, NetworkException, '500'],
-  ])('status %i toasts and fails with %p "%s"', async (status, type, text) => {
+  test.each([401, 403, 404, 500])('status %i is a failure with that status', async (status) => {
     server.on('GET', '/repair/profile', reply(status, { code: status }))
-    const error = await failureOf(RemoteRepo.inst.get('/profile'))
-    expect(error).toBeInstanceOf(type)
-    expect(error.message).toBe(text)
-    expect(toasts.mock.calls).toEqual([[text]])
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile'))).toEqual({
+      kind: 'failed',
+      reason: 'status',
+      status,
+    })
   })
 
   test('401 leaves the stored token as it was', async () => {
     void SpUtil.putString(TOKEN_KEY, 'tok-401')
     server.on('GET', '/repair/profile', reply(401, {}))
-    await failureOf(RemoteRepo.inst.get('/profile'))
+    await RemoteRepo.inst.get('/profile')
     expect(SpUtil.getString(TOKEN_KEY)).toBe('tok-401')
   })
 
-  test('2xx other than 200 fails without a toast', async () => {
+  test('2xx other than 200 is a failure with its status, and the body is logged', async () => {
     server.on('GET', '/repair/profile', reply(201, { code: 200, data: {} }))
-    const error = await failureOf(RemoteRepo.inst.get('/profile'))
-    expect(error).toBeInstanceOf(BizException)
-    expect(error.message).toBe('服务异常')
-    expect(toasts).not.toHaveBeenCalled()
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile'))).toEqual({
+      kind: 'failed',
+      reason: 'status',
+      status: 201,
+    })
     expect(Log.inst.info).toHaveBeenCalledWith('返回异常[201]: {"code":200,"data":{}}')
   })
 
-  test('no server listening gives "未知错误"', async () => {
+  test('no server listening is "unknown"', async () => {
     const gone = await startLoopbackServer()
     const origin = gone.origin
     await gone.close()
-    const error = await failureOf(RemoteRepo.inst.get(`/x`, { options: { baseURL: `${origin}/repair` } }))
-    expect(error.message).toBe('未知错误')
-    expect(toasts.mock.calls).toEqual([['未知错误']])
+    const outcome = await outcomeOf(RemoteRepo.inst.get(`/x`, { options: { baseURL: `${origin}/repair` } }))
+    expect(outcome).toEqual({ kind: 'failed', reason: 'unknown' })
   })
 
   test.each([
-    ['a request the browser aborted', 'Request aborted', '未知错误'],
-    ["the client's own time-out", 'timeout of 5ms exceeded', '连接超时'],
-  ])('%s (ECONNABORTED "%s") gives "%s"', async (_name, what, text) => {
+    ['a request the browser aborted', 'Request aborted', 'unknown'],
+    ["the client's own time-out", 'timeout of 5ms exceeded', 'timeout-connect'],
+  ])('%s (ECONNABORTED "%s") is "%s"', async (_name, what, reason) => {
     // The web build's XHR adapter reports both with the same code.
     const adapter = (config: InternalAxiosRequestConfig) =>
       Promise.reject(new AxiosError(what, AxiosError.ECONNABORTED, config))
-    const error = await failureOf(RemoteRepo.inst.get('/profile', { options: { adapter } }))
-    expect(error.message).toBe(text)
-    expect(toasts.mock.calls).toEqual([[text]])
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile', { options: { adapter } }))).toEqual({
+      kind: 'failed',
+      reason,
+    })
   })
 
-  test('a cancelled request gives "请求取消"', async () => {
+  test('a cancelled request is "cancelled"', async () => {
     server.on('GET', '/repair/slow', () => undefined)
     const controller = new AbortController()
     const pending = RemoteRepo.inst.get('/slow', { cancelToken: controller.signal })
     setTimeout(() => controller.abort(), 50)
-    const error = await failureOf(pending)
-    expect(error).toBeInstanceOf(NetworkException)
-    expect(error.message).toBe('请求取消')
+    expect(await outcomeOf(pending)).toEqual({ kind: 'failed', reason: 'cancelled' })
   })
 })
 
 describe('envelope', () => {
-  test('code 200 with null data completes with absent data and no toast', async () => {
+  test('code 200 with null data is ok without data', async () => {
     server.on('GET', '/repair/get_check_option', reply(200, { code: 200, data: null }))
-    const dto = await RemoteRepo.inst.get('/get_check_option')
-    expect(dto.code).toBe(200)
-    expect(dto.data).toBeUndefined()
-    expect(toasts).not.toHaveBeenCalled()
+    expect(await RemoteRepo.inst.get('/get_check_option')).toEqual({ kind: 'ok', data: undefined })
   })
 
   test.each([
     ['with error_code', { code: 500, error_code: 7, error_msg: '验证码错误', data: { a: 1 } }, '验证码错误'],
     ['without error_code', { code: 500, error_msg: '验证码错误' }, '验证码错误'],
-    ['without error_msg', { code: 500 }, '服务异常'],
-  ])('code other than 200 %s shows its message and yields the empty envelope', async (_name, body, shown) => {
+    ['without error_msg', { code: 500 }, ''],
+  ])('code other than 200 %s is a refusal with its message', async (_name, body, message) => {
     server.on('POST', '/repair/login', reply(200, body))
-    const dto = await RemoteRepo.inst.post('/login', { data: {} })
-    expect(dto.toJson()).toEqual({ data: null, msg: null, code: null, error_code: null, error_msg: null })
-    expect(toasts.mock.calls).toEqual([[shown]])
+    const outcome = await RemoteRepo.inst.post('/login', { data: {} })
+    expect(outcome).toEqual({ kind: 'refused', code: 500, message })
   })
 
   test('a text body holding JSON is read like a JSON reply', async () => {
@@ -151,34 +134,35 @@ describe('envelope', () => {
       '/repair/profile',
       reply(200, { code: 200, data: { id: 5 } }, 'text/plain; charset=utf-8'),
     )
-    const dto = await RemoteRepo.inst.get('/profile')
-    expect(dto.data).toEqual({ id: 5 })
+    expect(await RemoteRepo.inst.get('/profile')).toEqual({ kind: 'ok', data: { id: 5 } })
   })
 
-  test('a 200 body that is not an object fails with a type error', async () => {
+  test('a 200 body that is not an object is a bad reply', async () => {
     server.on('GET', '/repair/profile', reply(200, [1, 2]))
-    await expect(RemoteRepo.inst.get('/profile')).rejects.toBeInstanceOf(TypeError)
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile'))).toEqual({ kind: 'failed', reason: 'bad-reply' })
   })
 })
 
 describe('time limits', () => {
-  test('no response within the start limit: "连接超时"', async () => {
+  test('no response within the start limit: "timeout-connect"', async () => {
     RemoteRepo.limits = { responseStartMs: 150, betweenChunksMs: 5000 }
     server.on('GET', '/repair/profile', () => undefined)
-    const error = await failureOf(RemoteRepo.inst.get('/profile'))
-    expect(error).toBeInstanceOf(NetworkException)
-    expect(error.message).toBe('连接超时')
-    expect(toasts.mock.calls).toEqual([['连接超时']])
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile'))).toEqual({
+      kind: 'failed',
+      reason: 'timeout-connect',
+    })
   })
 
-  test('a body that stops arriving: "响应超时"', async () => {
+  test('a body that stops arriving: "timeout-receive"', async () => {
     RemoteRepo.limits = { responseStartMs: 5000, betweenChunksMs: 150 }
     server.on('GET', '/repair/profile', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' })
       res.write('{"code":200,"data":"')
     })
-    const error = await failureOf(RemoteRepo.inst.get('/profile'))
-    expect(error.message).toBe('响应超时')
+    expect(await outcomeOf(RemoteRepo.inst.get('/profile'))).toEqual({
+      kind: 'failed',
+      reason: 'timeout-receive',
+    })
   })
 
   test('a slow body that keeps arriving is not cut off', async () => {
@@ -196,26 +180,61 @@ describe('time limits', () => {
         }
       }, 150)
     })
-    const dto = await RemoteRepo.inst.get<string>('/profile')
-    expect(dto.data).toHaveLength(10 * 64 * 1024)
+    const outcome = await RemoteRepo.inst.get<string>('/profile')
+    expect(outcome.kind === 'ok' && outcome.data).toHaveLength(10 * 64 * 1024)
   })
 })
 
-describe('loading overlay', () => {
-  test('shows "加载中" until the reply arrives, then the slot is empty', async () => {
-    let seen: unknown
-    server.on('POST', '/repair/login', (_req, res) => {
-      seen = overlaySlot.content
-      sendJson(res, 200, { code: 200, data: null })
-    })
-    await RemoteRepo.inst.post('/login', { data: {}, loading: true })
-    expect(seen).toEqual({ kind: 'loading', text: '加载中', passThrough: false })
-    expect(overlaySlot.content).toBeNull()
+describe('the two 20 s limits, to the millisecond', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }))
+  afterEach(() => jest.useRealTimers())
+
+  /** A transport that reports upload progress every `everyMs` for `forMs`, then answers; or never. */
+  function transport(opts: { everyMs: number; forMs: number } | 'stalled') {
+    return (config: InternalAxiosRequestConfig) =>
+      new Promise<AxiosResponse>((resolve, reject) => {
+        const signal = config.signal as AbortSignal
+        signal.addEventListener('abort', () => reject(new CanceledError(undefined, config)))
+        if (opts === 'stalled') return
+        let sent = 0
+        const tick = setInterval(() => {
+          sent += opts.everyMs
+          config.onUploadProgress?.({
+            loaded: sent,
+            total: opts.forMs,
+            bytes: opts.everyMs,
+            lengthComputable: true,
+          })
+          if (sent < opts.forMs) return
+          clearInterval(tick)
+          resolve({
+            data: { code: 200, data: { file_path: 'p' } },
+            status: 200,
+            statusText: 'OK',
+            headers: {},
+            config,
+          })
+        }, opts.everyMs)
+      })
+  }
+
+  test('a request that stalls is cut off after exactly 20 s', async () => {
+    let outcome: unknown
+    void RemoteRepo.inst
+      .post('/upload_file_path', { options: { adapter: transport('stalled') } })
+      .then((o) => (outcome = o))
+    await jest.advanceTimersByTimeAsync(19_999)
+    expect(outcome).toBeUndefined()
+    await jest.advanceTimersByTimeAsync(1)
+    expect(outcome).toMatchObject({ kind: 'failed', reason: 'timeout-connect' })
   })
 
-  test("on a failure the error toast takes the overlay's place", async () => {
-    server.on('POST', '/repair/login', reply(500, {}))
-    await failureOf(RemoteRepo.inst.post('/login', { data: {}, loading: true }))
-    expect(overlaySlot.content).toEqual({ kind: 'toast', text: '500', passThrough: true })
+  test('an upload that keeps moving for a minute, 10 s between progress reports, is not cut off', async () => {
+    let outcome: unknown
+    void RemoteRepo.inst
+      .post('/upload_file_path', { options: { adapter: transport({ everyMs: 10_000, forMs: 60_000 }) } })
+      .then((o) => (outcome = o))
+    await jest.advanceTimersByTimeAsync(60_000)
+    expect(outcome).toEqual({ kind: 'ok', data: { file_path: 'p' } })
   })
 })

@@ -8,27 +8,28 @@ import type {
   InternalAxiosRequestConfig,
 } from 'axios'
 
-import { UxLoading } from '../components/ux_loading'
-import { UxToast } from '../components/ux_toast'
 import { BasicDTO } from '../dto/basic_dto'
 import { Config } from '../entry/config'
 import type { PrefsHandle } from '../platform/prefs/types'
 import { Log } from '../utils/log'
 import { type DeadlineLimits, expiredDeadline, withDeadlines } from './deadlines'
 import { LocalRepo } from './local_repo'
-import { AuthException, BizException, NetworkException } from './network_exceptions'
+import { failed, ok, type Failure, type Outcome } from './outcome'
 
 export interface RequestArgs {
   /** Per-request client settings (extra headers, …), handed to the client unchanged. */
   options?: AxiosRequestConfig
+  /** Cancels the request; it then ends as "cancelled". */
   cancelToken?: GenericAbortSignal
   onReceiveProgress?: (event: AxiosProgressEvent) => void
-  loading?: boolean
 }
 
 export interface PostArgs extends RequestArgs {
-  data?: Record<string, unknown>
+  /** A map is sent as a JSON object, a form as multipart/form-data. */
+  data?: Record<string, unknown> | FormData
   onSendProgress?: (event: AxiosProgressEvent) => void
+  /** False sends no "Authorization" header (the photo upload); true by default. */
+  withToken?: boolean
 }
 
 export const TOKEN_KEY = 'logged_in_token'
@@ -36,17 +37,6 @@ export const TOKEN_KEY = 'logged_in_token'
 export const DEVICE_TOKEN_KEY = 'device_token'
 /** Header that carries it on the SMS login. */
 export const DEVICE_TOKEN_HEADER = 'X-Lumavell-Device-Token'
-
-/** The failure texts the user sees, by what went wrong. */
-export const FAILURE_TEXTS = {
-  connectTimeout: '连接超时',
-  sendTimeout: '请求超时',
-  receiveTimeout: '响应超时',
-  unauthorized: '用户信息无效或过期，请重新登陆',
-  forbidden: '无权限访问',
-  cancelled: '请求取消',
-  unknown: '未知错误',
-} as const
 
 function describe(error: unknown): string {
   if (error instanceof AxiosError) return `${error.name} [${error.code ?? ''}]: ${error.message}`
@@ -57,11 +47,17 @@ function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data)
 }
 
-/** The one configured client of the app's server: token header, failure texts, loading overlay, envelope. */
+/** Requests whose signal is listed here go without the stored token. */
+const withoutToken = new WeakSet<AbortSignal>()
+
+/**
+ * The one configured client of the app's server: the token header, the two time limits and the envelope. It
+ * reports every call's outcome as a value and decides nothing about the screen.
+ */
 export class RemoteRepo {
   private static _inst: RemoteRepo | undefined
 
-  /** The two limits of every request; tests shorten them. */
+  /** The two limits of every request, the upload included; tests shorten them. */
   static limits: DeadlineLimits = { responseStartMs: 20000, betweenChunksMs: 20000 }
 
   static get inst(): RemoteRepo {
@@ -89,6 +85,8 @@ export class RemoteRepo {
 
   private _addAuthInterceptor(): void {
     this.client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+      const signal = config.signal
+      if (signal instanceof AbortSignal && withoutToken.has(signal)) return config
       this.prefs ??= LocalRepo.inst.prefs
       const token = (await this.prefs).get(TOKEN_KEY)
       if (typeof token === 'string' && token !== '' && !config.headers.has('Authorization')) {
@@ -96,55 +94,54 @@ export class RemoteRepo {
       }
       return config
     })
-    this.client.interceptors.response.use(
-      (response) => response,
-      (error: unknown) => {
-        if (!(error instanceof AxiosError)) return Promise.reject(error)
-        const exception = RemoteRepo.exceptionFor(error)
-        UxToast.showBasicToast(exception.message)
-        Object.defineProperty(error, 'cause', { value: exception, configurable: true, writable: true })
-        return Promise.reject(error)
-      },
-    )
   }
 
-  private static exceptionFor(error: AxiosError): NetworkException {
+  /** What went wrong with a request the client gave up on. */
+  private static failureOf(error: AxiosError): Failure {
+    const detail = describe(error)
     const deadline = expiredDeadline(error.config?.signal)
-    if (deadline === 'connect') return new NetworkException(FAILURE_TEXTS.connectTimeout)
-    if (deadline === 'receive') return new NetworkException(FAILURE_TEXTS.receiveTimeout)
+    if (deadline === 'connect') return failed('timeout-connect', { detail })
+    if (deadline === 'receive') return failed('timeout-receive', { detail })
     // ECONNABORTED is also the browser's own "Request aborted"; only the client's time-out is a time-out.
     const clientTimeout =
       error.code === AxiosError.ETIMEDOUT ||
       (error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message))
-    if (clientTimeout) return new NetworkException(FAILURE_TEXTS.connectTimeout)
+    if (clientTimeout) return failed('timeout-connect', { detail })
     const status = error.response?.status
-    if (status === 401) return new AuthException(FAILURE_TEXTS.unauthorized)
-    if (status === 403) return new AuthException(FAILURE_TEXTS.forbidden)
-    if (status !== undefined) return new NetworkException(String(status))
-    if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) {
-      return new NetworkException(FAILURE_TEXTS.cancelled)
-    }
-    return new NetworkException(FAILURE_TEXTS.unknown)
+    if (status !== undefined) return failed('status', { status, detail })
+    if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED)
+      return failed('cancelled', { detail })
+    return failed('unknown', { detail })
   }
 
-  get<T = unknown>(path: string, args: RequestArgs = {}): Promise<BasicDTO<T>> {
+  get<T = unknown>(path: string, args: RequestArgs = {}): Promise<Outcome<T | undefined>> {
     return this.send<T>('GET', path, undefined, args)
   }
 
-  post<T = unknown>(path: string, args: PostArgs = {}): Promise<BasicDTO<T>> {
-    return this.send<T>('POST', path, args.data ?? {}, args, args.onSendProgress)
+  post<T = unknown>(path: string, args: PostArgs = {}): Promise<Outcome<T | undefined>> {
+    const form = typeof FormData !== 'undefined' && args.data instanceof FormData
+    const options: AxiosRequestConfig = form
+      ? { ...args.options, headers: { ...args.options?.headers, 'Content-Type': 'multipart/form-data' } }
+      : (args.options ?? {})
+    return this.send<T>(
+      'POST',
+      path,
+      args.data ?? {},
+      { ...args, options },
+      args.onSendProgress,
+      args.withToken,
+    )
   }
 
   private async send<T>(
     method: 'GET' | 'POST',
     path: string,
-    data: Record<string, unknown> | undefined,
+    data: PostArgs['data'],
     args: RequestArgs,
     onSendProgress?: (event: AxiosProgressEvent) => void,
-  ): Promise<BasicDTO<T>> {
-    const loading = args.loading ?? false
-    if (loading) UxLoading.showLoading('加载中')
-    console.log(`${method}: ${Config.inst.apiUrl}${path}`)
+    withToken = true,
+  ): Promise<Outcome<T | undefined>> {
+    Log.inst.info(`${method}: ${Config.inst.apiUrl}${path}`)
     const { config, done } = withDeadlines(
       {
         ...args.options,
@@ -157,39 +154,38 @@ export class RemoteRepo {
       },
       RemoteRepo.limits,
     )
+    if (!withToken && config.signal instanceof AbortSignal) withoutToken.add(config.signal)
     let response: AxiosResponse
     try {
       response = await this.client.request(config)
     } catch (error) {
       if (error instanceof AxiosError) {
         Log.inst.error(`${method}:${describe(error)}`)
-        const cause: unknown = error.cause
-        if (cause instanceof NetworkException) throw cause
-        if (!error.response) throw new NetworkException('网络出错，请查看您的连接')
-        throw new NetworkException(cause instanceof Error ? cause.message : '')
+        return RemoteRepo.failureOf(error)
       }
-      // Not a transport failure, so no toast replaced the overlay: take it down here.
-      if (loading) UxLoading.hideLoading()
-      throw new BizException(error instanceof Error ? error.message : String(error))
+      Log.inst.error(`${method}: ${path}: ${describe(error)}`)
+      return failed('bad-reply', { detail: describe(error) })
     } finally {
       done()
     }
-    if (loading) UxLoading.hideLoading()
-    return this._handleResponse<T>(response)
+    return this._handleResponse<T>(path, response)
   }
 
-  private async _handleResponse<T>(response: AxiosResponse): Promise<BasicDTO<T>> {
+  private _handleResponse<T>(path: string, response: AxiosResponse): Outcome<T | undefined> {
     const status = response.status
-    if (status === 200) {
-      const body: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data
-      const dto = BasicDTO.fromJson<T>(body)
-      if (dto.code === 200) return dto
-      // A refusal without its text would otherwise read "undefined".
-      UxToast.showBasicToast(dto.error_msg || '服务异常')
-      return new BasicDTO<T>()
+    if (status !== 200) {
+      Log.inst.info(`返回异常[${status}]: ${bodyText(response.data)}`)
+      return failed('status', { status })
     }
-    Log.inst.info(`返回异常[${status}]: ${bodyText(response.data)}`)
-    if (status === 401 || status === 403) throw new AuthException('请重新登陆')
-    throw new BizException('服务异常')
+    let dto: BasicDTO<T>
+    try {
+      const body: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data
+      dto = BasicDTO.fromJson<T>(body)
+    } catch (error) {
+      Log.inst.error(`${path}: the reply is not an envelope: ${describe(error)}`)
+      return failed('bad-reply', { detail: describe(error) })
+    }
+    if (dto.code === 200) return ok(dto.data)
+    return { kind: 'refused', code: dto.code ?? 0, message: dto.error_msg ?? '' }
   }
 }

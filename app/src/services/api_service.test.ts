@@ -2,8 +2,8 @@ import { startApiServer } from '../../test/api_server'
 import { fakes } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { parseMultipart } from '../../test/multipart'
-import { UxToast } from '../components/ux_toast'
-import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
+import { DEVICE_TOKEN_KEY, RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
+import { Log } from '../utils/log'
 import { UploadFile } from '../utils/upload_file'
 import { SpUtil } from '../utils/sp_util'
 import { ApiService } from './api_service'
@@ -18,7 +18,9 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.reset()
-  jest.spyOn(console, 'log').mockImplementation(() => undefined)
+  RemoteRepo.limits = { responseStartMs: 20000, betweenChunksMs: 20000 }
+  jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
 })
 afterEach(() => jest.restoreAllMocks())
 
@@ -31,26 +33,35 @@ describe('ApiService', () => {
     [null, false],
     ['', true],
     [0, true],
-  ])('getCode with data %p completes with %p', async (data, expected) => {
+  ])('getCode with data %p is ok with %p', async (data, expected) => {
     answer('POST', '/send', { code: 200, data })
-    await expect(api.getCode({ mobile: '13800000000' })).resolves.toBe(expected)
+    await expect(api.getCode({ mobile: '13800000000' })).resolves.toEqual({ kind: 'ok', data: expected })
     expect(server.requests[0]?.json).toEqual({ mobile: '13800000000' })
   })
 
-  test('login with a failed envelope shows error_msg and completes with none', async () => {
-    const toasts = jest.spyOn(UxToast, 'showBasicToast')
+  test('a refusal is told apart from an empty answer', async () => {
     answer('POST', '/login', { code: 400, error_msg: '验证码错误' })
-    await expect(api.login({ mobile: 'm', captcha: 'c', channel: 'test' })).resolves.toBeUndefined()
-    expect(toasts.mock.calls).toEqual([['验证码错误']])
+    await expect(api.login({ mobile: 'm', captcha: 'c', channel: 'test' })).resolves.toEqual({
+      kind: 'refused',
+      code: 400,
+      message: '验证码错误',
+    })
+    answer('POST', '/login', { code: 200, data: null })
+    await expect(api.login({ mobile: 'm', captcha: 'c', channel: 'test' })).resolves.toEqual({
+      kind: 'ok',
+      data: undefined,
+    })
   })
 
-  test('login logs the record without its token', async () => {
-    answer('POST', '/login', { code: 200, data: { id: 3, token: 'secret-token' } })
-    const user = await api.login({ mobile: 'm', captcha: 'c', channel: 'test' })
-    expect(user?.token).toBe('secret-token')
-    const logged = (console.log as jest.Mock).mock.calls.flat().join('\n')
-    expect(logged).toContain('"id":3')
-    expect(logged).not.toContain('secret-token')
+  test('login writes nothing of the record to any log', async () => {
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined)
+    answer('POST', '/login', { code: 200, data: { id: 3, mobile: '13800138000', token: 'secret-token' } })
+    const outcome = await api.login({ mobile: '13800138000', captcha: 'c', channel: 'test' })
+    expect(outcome.kind === 'ok' && outcome.data?.token).toBe('secret-token')
+    const logged = [consoleLog, Log.inst.info as jest.Mock, Log.inst.error as jest.Mock]
+      .flatMap((sink) => sink.mock.calls.flat())
+      .join('\n')
+    expect(logged).not.toMatch(/13800138000|secret-token/)
   })
 
   test('login after a logout carries the device token, not an "Authorization" header', async () => {
@@ -66,7 +77,7 @@ describe('ApiService', () => {
 
   test('deviceRegister ignores whatever data comes back', async () => {
     answer('POST', '/register', { code: 200, data: 'not an object' })
-    await expect(api.deviceRegister({ device_id: 'd' })).resolves.toBeUndefined()
+    await expect(api.deviceRegister({ device_id: 'd' })).resolves.toEqual({ kind: 'ok', data: undefined })
   })
 
   test.each([
@@ -74,28 +85,36 @@ describe('ApiService', () => {
     ['options', [{ value: 1 }], [{ value: 1 }]],
   ])('getCheckOption with %s', async (_n, data, expected) => {
     answer('GET', '/get_check_option', { code: 200, data })
-    await expect(api.getCheckOption()).resolves.toEqual(expected)
+    await expect(api.getCheckOption()).resolves.toEqual({ kind: 'ok', data: expected })
   })
 
   test.each([
     ['getCheckOption', () => api.getCheckOption(), 'GET', '/get_check_option', { x: 1 }],
     ['getProfile', () => api.getProfile(), 'GET', '/profile', [1]],
     ['repair_img', () => api.repair_img({}), 'POST', '/repair_img', 'text'],
-  ])('%s with data of the wrong shape fails with a type error', async (_n, call, method, path, data) => {
+  ])('%s with data of the wrong shape is a bad reply', async (_n, call, method, path, data) => {
     answer(method, path, { code: 200, data })
-    await expect(call()).rejects.toBeInstanceOf(TypeError)
+    await expect(call()).resolves.toMatchObject({ kind: 'failed', reason: 'bad-reply' })
   })
 
   test('no_mobile_login reads the user record; absent data gives none', async () => {
     answer('POST', '/no_mobile_login', { code: 200, data: { id: 9, token: 't9', nickname: '阿九' } })
-    expect((await api.no_mobile_login({}))?.toJson()).toMatchObject({ id: 9, token: 't9', nickname: '阿九' })
+    const outcome = await api.no_mobile_login({})
+    expect(outcome.kind === 'ok' && outcome.data?.toJson()).toMatchObject({
+      id: 9,
+      token: 't9',
+      nickname: '阿九',
+    })
     answer('POST', '/no_mobile_login', { code: 200, data: null })
-    await expect(api.no_mobile_login({})).resolves.toBeUndefined()
+    await expect(api.no_mobile_login({})).resolves.toEqual({ kind: 'ok', data: undefined })
   })
 })
 
 describe('UploadFile.Upload', () => {
   const bytes = Uint8Array.from([0xff, 0xd8, 0x00, 0x01, 0x80, 0xff, 0xd9])
+  const PHOTO = '/storage/images/1.jpg'
+
+  beforeEach(() => fakes.files.writeFile(PHOTO, bytes))
 
   test.each([
     ['/storage/images/1700000000000.jpg', '1700000000000.jpg'],
@@ -106,7 +125,7 @@ describe('UploadFile.Upload', () => {
     server.on('POST', '/repair/upload_file_path', (_req, res) =>
       sendJson(res, 200, { code: 200, data: { file_path: 'uploads/abc.jpg' } }),
     )
-    await expect(new UploadFile().Upload(path)).resolves.toBe('uploads/abc.jpg')
+    await expect(new UploadFile().Upload(path)).resolves.toEqual({ kind: 'ok', data: 'uploads/abc.jpg' })
     const [req] = server.requests
     expect(req?.headers.authorization).toBeUndefined()
     expect(req?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
@@ -115,24 +134,38 @@ describe('UploadFile.Upload', () => {
       ['file', fileName, 'application/octet-stream'],
     ])
     expect([...parts[0]!.body]).toEqual([...bytes])
+    void SpUtil.putString(TOKEN_KEY, null)
   })
 
   test.each([
-    ['no "data" object fails with a type error', { code: 200 }, TypeError],
-    ['a "data" without "file_path" gives no text', { code: 500, data: {} }, undefined],
-  ])('a reply with %s', async (_n, body, outcome) => {
-    await fakes.files.writeFile('/storage/images/1.jpg', bytes)
-    server.on('POST', '/repair/upload_file_path', (_req, res) => sendJson(res, 200, body))
-    const upload = new UploadFile().Upload('/storage/images/1.jpg')
-    if (outcome) await expect(upload).rejects.toBeInstanceOf(outcome)
-    else await expect(upload).resolves.toBeUndefined()
+    ['no "data" object', 200, { code: 200 }, { kind: 'failed', reason: 'bad-reply' }],
+    ['a "data" without "file_path"', 200, { code: 200, data: {} }, { kind: 'ok', data: undefined }],
+    [
+      'a refusal',
+      200,
+      { code: 413, data: null, error_msg: '图片过大' },
+      { kind: 'refused', code: 413, message: '图片过大' },
+    ],
+    ['a status outside 200–299', 502, {}, { kind: 'failed', reason: 'status', status: 502 }],
+  ])('a reply with %s', async (_n, status, body, outcome) => {
+    server.on('POST', '/repair/upload_file_path', (_req, res) => sendJson(res, status, body))
+    await expect(new UploadFile().Upload(PHOTO)).resolves.toMatchObject(outcome)
   })
 
-  test('a status outside 200–299 fails without a toast', async () => {
-    const toasts = jest.spyOn(UxToast, 'showBasicToast')
-    await fakes.files.writeFile('/storage/images/2.jpg', bytes)
-    server.on('POST', '/repair/upload_file_path', (_req, res) => sendJson(res, 413, {}))
-    await expect(new UploadFile().Upload('/storage/images/2.jpg')).rejects.toThrow()
-    expect(toasts).not.toHaveBeenCalled()
+  test('a server that takes the photo and never answers is cut off: "timeout-connect"', async () => {
+    RemoteRepo.limits = { responseStartMs: 200, betweenChunksMs: 5000 }
+    server.on('POST', '/repair/upload_file_path', () => undefined)
+    await expect(new UploadFile().Upload(PHOTO)).resolves.toMatchObject({
+      kind: 'failed',
+      reason: 'timeout-connect',
+    })
+  })
+
+  test('cancelling ends it at once: "cancelled"', async () => {
+    server.on('POST', '/repair/upload_file_path', () => undefined)
+    const cancel = new AbortController()
+    const upload = new UploadFile().Upload(PHOTO, cancel.signal)
+    setTimeout(() => cancel.abort(), 50)
+    await expect(upload).resolves.toMatchObject({ kind: 'failed', reason: 'cancelled' })
   })
 })
