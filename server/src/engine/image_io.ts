@@ -10,10 +10,13 @@ export interface Probe {
   height: number
 }
 
-/** Reads only the header: format and size, or null when the bytes are not an image we take. */
+/**
+ * Reads only the header: format and size, or null when the bytes are not an image we take. Sizes beyond the
+ * decoder's own pixel limit are read too, so that they are refused as too large rather than as unreadable.
+ */
 export async function probe(bytes: Buffer): Promise<Probe | null> {
   try {
-    const meta = await sharp(bytes).metadata()
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata()
     if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) return null
     const { width, height } = meta.autoOrient
     if (!width || !height) return null
@@ -23,16 +26,51 @@ export async function probe(bytes: Buffer): Promise<Probe | null> {
   }
 }
 
-/** Decodes the whole file at a small size, so a truncated or corrupt file is caught at upload time. */
-export async function decodesFully(bytes: Buffer, maxPixels: number): Promise<boolean> {
+export type Soundness = 'sound' | 'damaged' | 'unreadable'
+
+// What decoders say when the image data itself is broken: cut off, overwritten, or shorter than its header says.
+const DAMAGE = /corrupt|premature end|bogus|huffman|libpng read error|crc|truncated|unexpected end/i
+// Warnings that real photos carry without any harm to their pixels.
+const HARMLESS = /extraneous bytes before marker 0xd9|invalid SOS parameters/i
+const JPEG_END = Buffer.from([0xff, 0xd9])
+
+async function decodeSmall(bytes: Buffer, failOn: 'warning' | 'error', maxPixels: number): Promise<void> {
+  await sharp(bytes, { failOn, limitInputPixels: maxPixels })
+    .resize(256, 256, { fit: 'inside' })
+    .raw()
+    .toBuffer()
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+/**
+ * Decodes the whole file at a small size, so a damaged file is refused at upload time instead of coming back as a
+ * mostly grey picture: every decoder warning counts, except the few that real photos carry harmlessly.
+ */
+export async function soundness(bytes: Buffer, maxPixels: number): Promise<Soundness> {
+  let strict: unknown
   try {
-    await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
-      .resize(256, 256, { fit: 'inside' })
-      .raw()
-      .toBuffer()
-    return true
-  } catch {
-    return false
+    await decodeSmall(bytes, 'warning', maxPixels)
+    return 'sound'
+  } catch (err) {
+    strict = err
+  }
+  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8
+  // Complete image data that only lacks its end marker (some encoders leave it out) decodes fully with it.
+  if (isJpeg && !bytes.subarray(-2).equals(JPEG_END)) {
+    try {
+      await decodeSmall(Buffer.concat([bytes, JPEG_END]), 'warning', maxPixels)
+      return 'sound'
+    } catch {
+      // Damaged after all; the first failure says how.
+    }
+  }
+  if (DAMAGE.test(message(strict)) && !HARMLESS.test(message(strict))) return 'damaged'
+  try {
+    await decodeSmall(bytes, 'error', maxPixels)
+    return 'sound'
+  } catch (err) {
+    return DAMAGE.test(message(err)) ? 'damaged' : 'unreadable'
   }
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { EngineRefusal } from '../engine/queue.js'
-import { decodesFully, probe } from '../engine/image_io.js'
+import { probe, soundness } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
 import { ok, refusal, type Envelope } from '../http/envelope.js'
@@ -74,7 +74,12 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
         head.width * head.height <= maxPixels &&
         Math.max(head.width, head.height) <= maxLongSide
       // An oversized photo is kept undecoded: the repair request refuses it with a message the app shows.
-      if (!head || (fits && !(await decodesFully(bytes, maxPixels)))) {
+      const state = !head ? 'unreadable' : fits ? await soundness(bytes, maxPixels) : 'sound'
+      if (state === 'damaged') {
+        req.log.info({ format: head?.format }, 'damaged image refused')
+        return refusal(422, '图片已损坏，请换一张照片重试')
+      }
+      if (!head || state === 'unreadable') {
         return refusal(415, '无法识别该图片，请选择 JPEG、PNG 或 WebP 格式的照片')
       }
       const refused = await admitUpload(req, bytes.length)
