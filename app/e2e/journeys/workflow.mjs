@@ -18,7 +18,7 @@ async function agree(page) {
 }
 
 /** Opens the app, gives consent and waits for the device login of the start, so processing is allowed. */
-async function startLoggedIn({ page, openApp }) {
+export async function startLoggedIn({ page, openApp }) {
   const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
     timeout: 20_000,
   })
@@ -35,7 +35,7 @@ async function sheetUp(page) {
 }
 
 /** Picks a fixture photo for a tile through the chooser and the browser's file chooser. */
-async function pickPhoto(page, tile, photo = PHOTO) {
+export async function pickPhoto(page, tile, photo = PHOTO) {
   await page.getByTestId(`home-tile-${tile}`).click()
   await sheetUp(page)
   const [chooser] = await Promise.all([
@@ -63,11 +63,11 @@ async function drag(page, from, to) {
   await page.mouse.up()
 }
 
-async function waitForToast(page, text) {
+export async function waitForToast(page, text) {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 })
 }
 
-async function expectReady(page) {
+export async function expectReady(page) {
   await page.getByText('图片处理中', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
   await page.getByText('开始处理', { exact: true }).waitFor()
 }
@@ -79,7 +79,7 @@ async function openRecords(page) {
 }
 
 /** Turns right once, pulls the frame's corner in, and goes on to the Repair page with a double tap. */
-async function cropAndContinue(page, screenshot) {
+export async function cropAndContinue(page, screenshot) {
   await page.getByText('右转', { exact: true }).click()
   // The turn eases in over 200 ms.
   await page.waitForTimeout(400)
