@@ -49,14 +49,14 @@ export async function pickPhoto(page, tile, photo = PHOTO) {
   await page.getByTestId('crop-frame').waitFor()
 }
 
-async function box(locator) {
+export async function box(locator) {
   const b = await locator.boundingBox()
   assert.ok(b, 'element has no box')
   return b
 }
 
 /** Drags with the mouse, in steps, as a finger would. */
-async function drag(page, from, to) {
+export async function drag(page, from, to) {
   await page.mouse.move(from.x, from.y)
   await page.mouse.down()
   await page.mouse.move(to.x, to.y, { steps: 8 })

@@ -84,6 +84,22 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
       />
     )
   }
+  // Zoomed in, the shown part is drawn again from the full photo once the view is still.
+  const detail = state.detail
+  const sharp = detail ? (
+    <Image
+      testID="crop-editor-detail"
+      source={{ uri: detail.uri }}
+      resizeMode="stretch"
+      style={{
+        position: 'absolute',
+        left: detail.screen.left,
+        top: detail.screen.top,
+        width: rectWidth(detail.screen),
+        height: rectHeight(detail.screen),
+      }}
+    />
+  ) : null
 
   return (
     <GestureHandlerRootView style={[styles.area, style]}>
@@ -91,6 +107,7 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
         <View ref={areaRef} testID="crop-editor" style={styles.area} onLayout={onLayout} collapsable={false}>
           <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, turnStyle]}>
             {photo}
+            {sharp}
             {frame ? <FrameLayer frame={frame} /> : null}
           </Animated.View>
         </View>

@@ -1,18 +1,24 @@
-import type { ImageSource } from '../platform/image_editor/types'
+import type { EditStep, ImageSource } from '../platform/image_editor/types'
 import { ChangeNotifier } from '../utils/change_notifier'
 import {
   clampView,
   dragFrame,
   fitView,
+  frameWithin,
   fromRotated,
   fullRect,
   hasRotation,
   hitHandle,
   MIN_FRAME_SCREEN,
   needsCrop,
+  rectHeight,
   rectToScreen,
+  rectWidth,
   rotatedSize,
+  roundHalfAwayFromZero,
+  screenToRect,
   toRotated,
+  visibleRegion,
   zoomAbout,
   type Handle,
   type Point,
@@ -28,15 +34,33 @@ export interface EditAction {
   hasRotateAngle: boolean
 }
 
+/** A picture of part of the photo at its own resolution, placed on the screen over the fitted photo. */
+export interface Detail {
+  uri: string
+  /** Where it goes, in screen coordinates of the editor area, for the view it was made for. */
+  screen: Rect
+}
+
+/** Cuts the steps' region out of the full photo and yields something an image can show (a URI), or null. */
+export type RegionRenderer = (source: ImageSource, steps: EditStep[]) => Promise<string | null>
+
+/** Zoom (over the fitted view) above which the shown part is drawn again from the full photo. */
+export const DETAIL_ZOOM = 1.5
+/** Quiet time after the last gesture before that picture is made. */
+export const DETAIL_DELAY_MS = 250
+
 interface Drag {
   handle: Handle | null
+  /** The frame as shown when the drag began, in the turned photo's pixels. */
   startFrame: Rect
   startView: ViewTransform
 }
 
 /**
  * The crop editor's state: the photo's size, the frame in its own pixels, the accumulated quarter turns and
- * the zoom. The editor component only forwards layout and gestures here, so all of it runs without a screen.
+ * the zoom. The frame shown (and cropped) is the kept frame within the part of the photo the view shows, so
+ * it never runs off the screen when zoomed in, and zooming out brings the kept frame back. The editor
+ * component only forwards layout and gestures here, so all of it runs without a screen.
  */
 export class CropEditorState extends ChangeNotifier {
   private _source: ImageSource | null = null
@@ -47,6 +71,14 @@ export class CropEditorState extends ChangeNotifier {
   private _view: ViewTransform | null = null
   private _drag: Drag | null = null
   private _pinchStart: ViewTransform | null = null
+  private _detail: (Detail & { view: ViewTransform; turns: number }) | null = null
+  private detailTimer: ReturnType<typeof setTimeout> | null = null
+  private detailRequest = 0
+  private disposed = false
+
+  constructor(private readonly renderRegion?: RegionRenderer) {
+    super()
+  }
 
   /** Called once the photo's upright size is known; the frame starts as the whole photo. */
   setImage(source: ImageSource, size: Size): void {
@@ -90,16 +122,24 @@ export class CropEditorState extends ChangeNotifier {
     return this._view
   }
 
-  /** The crop frame in the photo's own (unturned) pixels. */
+  /** Zoom over the fitted view: 1 when the whole photo is shown. */
+  get zoom(): number {
+    const fit = this.fitted
+    return fit && this._view ? this._view.scale / fit.scale : 1
+  }
+
+  /** The crop frame as shown, in the photo's own (unturned) pixels: what "下一步" cuts out. */
   getCropRect(): Rect | null {
-    return this._frame
+    const rot = this.rotatedFrame
+    return rot && this._imageSize ? fromRotated(rot, this._imageSize, this._turns) : null
   }
 
   get editAction(): EditAction {
     const size = this._imageSize
+    const frame = this.getCropRect()
     return {
       rotateAngle: this.angle,
-      needCrop: size !== null && this._frame !== null && needsCrop(this._frame, size),
+      needCrop: size !== null && frame !== null && needsCrop(frame, size),
       hasRotateAngle: hasRotation(this.angle),
     }
   }
@@ -115,6 +155,13 @@ export class CropEditorState extends ChangeNotifier {
     return rot && this._view ? rectToScreen(rot, this._view) : null
   }
 
+  /** The shown part drawn from the full photo, once made for the current view; null otherwise. */
+  get detail(): Detail | null {
+    const d = this._detail
+    if (!d || !this._view || d.turns !== this._turns || !sameView(d.view, this._view)) return null
+    return { uri: d.uri, screen: d.screen }
+  }
+
   /** Turns the photo (and the frame with it) a quarter turn: 1 clockwise, −1 anticlockwise. */
   rotate(direction: 1 | -1): void {
     this._turns += direction
@@ -127,9 +174,8 @@ export class CropEditorState extends ChangeNotifier {
     const frame = this.screenFrame
     const rot = this.rotatedFrame
     if (!frame || !rot || !this._view || this._pinchStart) return
-    const handle = hitHandle(frame, p)
-    // A touch outside the frame moves the photo, which only makes sense once it is zoomed.
-    this._drag = { handle, startFrame: rot, startView: this._view }
+    // A touch on no handle moves the photo (when zoomed; the fitted photo stays where it is).
+    this._drag = { handle: hitHandle(frame, p), startFrame: rot, startView: this._view }
   }
 
   panUpdate(translation: Point): void {
@@ -138,26 +184,27 @@ export class CropEditorState extends ChangeNotifier {
     const area = this._area
     if (!drag || !size || !area) return
     const shown = rotatedSize(size, this._turns)
-    const scale = drag.startView.scale
+    const start = drag.startView
     if (drag.handle === null) {
-      const moved = {
-        ...drag.startView,
-        tx: drag.startView.tx + translation.x,
-        ty: drag.startView.ty + translation.y,
-      }
-      this._view = clampView(moved, area, shown)
+      this._view = clampView(
+        { ...start, tx: start.tx + translation.x, ty: start.ty + translation.y },
+        area,
+        shown,
+      )
+    } else if (drag.handle === 'move') {
+      this.moveFrame(drag, translation, area, shown)
     } else {
       const rot = dragFrame(
         drag.startFrame,
         drag.handle,
-        translation.x / scale,
-        translation.y / scale,
-        shown,
-        MIN_FRAME_SCREEN / scale,
+        translation.x / start.scale,
+        translation.y / start.scale,
+        visibleRegion(start, area, shown),
+        MIN_FRAME_SCREEN / start.scale,
       )
       this._frame = fromRotated(rot, size, this._turns)
     }
-    this.notifyListeners()
+    this.viewChanged()
   }
 
   panEnd(): void {
@@ -177,22 +224,117 @@ export class CropEditorState extends ChangeNotifier {
     const shown = rotatedSize(size, this._turns)
     const fit = fitView(area, shown)
     this._view = zoomAbout(start, fit.scale, scale, focal, area, shown)
-    this.notifyListeners()
+    this.viewChanged()
   }
 
   pinchEnd(): void {
     this._pinchStart = null
   }
 
+  dispose(): void {
+    this.disposed = true
+    if (this.detailTimer) clearTimeout(this.detailTimer)
+    this.detailTimer = null
+  }
+
+  /**
+   * Dragging inside the frame moves it over the photo; where it meets the edge of the shown part the photo
+   * moves instead, so a zoomed-in frame can travel over the whole photo.
+   */
+  private moveFrame(drag: Drag, t: Point, area: Size, shown: Size): void {
+    const size = this._imageSize!
+    const start = drag.startView
+    const from = rectToScreen(drag.startFrame, start)
+    const bounds = rectToScreen(visibleRegion(start, area, shown), start)
+    const w = rectWidth(from)
+    const h = rectHeight(from)
+    const left = clampTo(from.left + t.x, bounds.left, bounds.right - w)
+    const top = clampTo(from.top + t.y, bounds.top, bounds.bottom - h)
+    const rest = { x: from.left + t.x - left, y: from.top + t.y - top }
+    const view = clampView({ ...start, tx: start.tx - rest.x, ty: start.ty - rest.y }, area, shown)
+    const onScreen = { left, top, right: left + w, bottom: top + h }
+    const rot = frameWithin(screenToRect(onScreen, view), fullRect(shown), MIN_FRAME_SCREEN / view.scale)
+    this._view = view
+    this._frame = fromRotated(rot, size, this._turns)
+  }
+
+  private get fitted(): ViewTransform | null {
+    return this._imageSize && this._area
+      ? fitView(this._area, rotatedSize(this._imageSize, this._turns))
+      : null
+  }
+
+  /** The kept frame within the shown part of the photo, in the turned photo's pixels. */
   private get rotatedFrame(): Rect | null {
     if (!this._frame || !this._imageSize) return null
-    return toRotated(this._frame, this._imageSize, this._turns)
+    const rot = toRotated(this._frame, this._imageSize, this._turns)
+    if (!this._view || !this._area) return rot
+    const shown = rotatedSize(this._imageSize, this._turns)
+    return frameWithin(rot, visibleRegion(this._view, this._area, shown), MIN_FRAME_SCREEN / this._view.scale)
   }
 
   private refit(): void {
     if (this._imageSize && this._area) {
       this._view = fitView(this._area, rotatedSize(this._imageSize, this._turns))
     }
+    this.viewChanged()
+  }
+
+  private viewChanged(): void {
+    this.scheduleDetail()
     this.notifyListeners()
   }
+
+  /** Once the view has been still for a moment, the part it shows is cut from the full photo. */
+  private scheduleDetail(): void {
+    if (this.detailTimer) clearTimeout(this.detailTimer)
+    this.detailTimer = null
+    if (!this.renderRegion || this.disposed || this.zoom < DETAIL_ZOOM) return
+    this.detailTimer = setTimeout(() => {
+      this.detailTimer = null
+      void this.makeDetail()
+    }, DETAIL_DELAY_MS)
+  }
+
+  private async makeDetail(): Promise<void> {
+    const size = this._imageSize
+    const area = this._area
+    const view = this._view
+    const source = this._source
+    if (!size || !area || !view || !source || !this.renderRegion) return
+    const turns = this._turns
+    const shown = rotatedSize(size, turns)
+    const region = visibleRegion(view, area, shown)
+    // Whole pixels of the unturned photo that cover the shown part.
+    const r = fromRotated(region, size, turns)
+    const x = Math.max(0, Math.floor(r.left))
+    const y = Math.max(0, Math.floor(r.top))
+    const width = Math.min(size.width, Math.ceil(r.right)) - x
+    const height = Math.min(size.height, Math.ceil(r.bottom)) - y
+    if (width <= 0 || height <= 0) return
+    const steps: EditStep[] = [{ kind: 'clip', x, y, width, height }]
+    if (hasRotation(this.angle)) steps.push({ kind: 'rotate', degrees: roundHalfAwayFromZero(this.angle) })
+    const request = ++this.detailRequest
+    let uri: string | null = null
+    try {
+      uri = await this.renderRegion(source, steps)
+    } catch {
+      uri = null
+    }
+    if (!uri || this.disposed || request !== this.detailRequest) return
+    const screen = rectToScreen(
+      toRotated({ left: x, top: y, right: x + width, bottom: y + height }, size, turns),
+      view,
+    )
+    this._detail = { uri, screen, view, turns }
+    this.notifyListeners()
+  }
+}
+
+function clampTo(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max)
+}
+
+function sameView(a: ViewTransform, b: ViewTransform): boolean {
+  return a.scale === b.scale && a.tx === b.tx && a.ty === b.ty
 }

@@ -2,7 +2,11 @@ import { CropEditorState } from '../components/crop_editor_state'
 import { platform } from '../platform/registry'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { cropImageDataWithNativeLibrary } from '../utils/crop_editor_helper'
+import { base64Encode } from '../utils/base64'
 import { Log } from '../utils/log'
+
+// The zoomed-in view is redrawn from the full photo; it is only looked at, so a lighter JPEG does.
+const DETAIL_QUALITY = 85
 
 export interface RepairArgs {
   imagePath: string
@@ -12,7 +16,10 @@ export interface RepairArgs {
 /** The Cropper page's work: load the photo into the editor, turn it, and on "下一步" write the crop. */
 export class CropperPageState extends ChangeNotifier {
   /** Gives access to the crop editor's state: frame, turns and the full photo. */
-  readonly editorKey = new CropEditorState()
+  readonly editorKey = new CropEditorState(async (source, steps) => {
+    const bytes = await platform.imageEditor.edit(source, steps, DETAIL_QUALITY)
+    return bytes.length > 0 ? `data:image/jpeg;base64,${base64Encode(bytes)}` : null
+  })
   private cropping = false
   private disposed = false
 
@@ -66,5 +73,6 @@ export class CropperPageState extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true
+    this.editorKey.dispose()
   }
 }

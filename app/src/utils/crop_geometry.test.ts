@@ -3,6 +3,7 @@ import {
   dragFrame,
   fitView,
   fromRotated,
+  fullRect,
   hitHandle,
   MAX_ZOOM,
   roundHalfAwayFromZero,
@@ -85,7 +86,7 @@ describe('editing', () => {
   })
 
   test('resizing stops at the photo edges and at the smallest frame', () => {
-    expect(dragFrame(full, 'topLeft', -50, 500, size, 40)).toEqual({
+    expect(dragFrame(full, 'topLeft', -50, 500, fullRect(size), 40)).toEqual({
       left: 0,
       top: 260,
       right: 400,
@@ -95,7 +96,7 @@ describe('editing', () => {
 
   test('moving keeps the frame size and stays inside the photo', () => {
     const start = { left: 100, top: 100, right: 200, bottom: 150 }
-    expect(dragFrame(start, 'move', 500, -500, size, 40)).toEqual({
+    expect(dragFrame(start, 'move', 500, -500, fullRect(size), 40)).toEqual({
       left: 300,
       top: 0,
       right: 400,

@@ -185,32 +185,76 @@ export function dragFrame(
   handle: Handle,
   dx: number,
   dy: number,
-  bounds: Size,
+  bounds: Rect,
   minSize: number,
 ): Rect {
   if (handle === 'move') {
     const w = rectWidth(start)
     const h = rectHeight(start)
-    const left = clamp(start.left + dx, 0, bounds.width - w)
-    const top = clamp(start.top + dy, 0, bounds.height - h)
+    const left = clamp(start.left + dx, bounds.left, bounds.right - w)
+    const top = clamp(start.top + dy, bounds.top, bounds.bottom - h)
     return { left, top, right: left + w, bottom: top + h }
   }
-  const minW = Math.min(minSize, bounds.width)
-  const minH = Math.min(minSize, bounds.height)
+  const minW = Math.min(minSize, rectWidth(bounds))
+  const minH = Math.min(minSize, rectHeight(bounds))
   const r = { ...start }
   if (handle === 'left' || handle === 'topLeft' || handle === 'bottomLeft') {
-    r.left = clamp(start.left + dx, 0, start.right - minW)
+    r.left = clamp(start.left + dx, bounds.left, start.right - minW)
   }
   if (handle === 'right' || handle === 'topRight' || handle === 'bottomRight') {
-    r.right = clamp(start.right + dx, start.left + minW, bounds.width)
+    r.right = clamp(start.right + dx, start.left + minW, bounds.right)
   }
   if (handle === 'top' || handle === 'topLeft' || handle === 'topRight') {
-    r.top = clamp(start.top + dy, 0, start.bottom - minH)
+    r.top = clamp(start.top + dy, bounds.top, start.bottom - minH)
   }
   if (handle === 'bottom' || handle === 'bottomLeft' || handle === 'bottomRight') {
-    r.bottom = clamp(start.bottom + dy, start.top + minH, bounds.height)
+    r.bottom = clamp(start.bottom + dy, start.top + minH, bounds.bottom)
   }
   return r
+}
+
+export function screenToRect(rect: Rect, view: ViewTransform): Rect {
+  return {
+    left: (rect.left - view.tx) / view.scale,
+    top: (rect.top - view.ty) / view.scale,
+    right: (rect.right - view.tx) / view.scale,
+    bottom: (rect.bottom - view.ty) / view.scale,
+  }
+}
+
+/** The part of the (rotated) image that the view shows inside the padded area, in image pixels. */
+export function visibleRegion(view: ViewTransform, area: Size, content: Size, padding = FRAME_PADDING): Rect {
+  const inner = screenToRect(
+    { left: padding, top: padding, right: area.width - padding, bottom: area.height - padding },
+    view,
+  )
+  return {
+    left: Math.max(0, inner.left),
+    top: Math.max(0, inner.top),
+    right: Math.min(content.width, inner.right),
+    bottom: Math.min(content.height, inner.bottom),
+  }
+}
+
+/**
+ * The frame as it can be shown inside `bounds`: the part of it that lies there, or, when too little of it
+ * does (under `minSize` on a side), the frame itself (cut to the bounds' size) moved the least way in.
+ */
+export function frameWithin(frame: Rect, bounds: Rect, minSize: number): Rect {
+  const cut = {
+    left: Math.max(frame.left, bounds.left),
+    top: Math.max(frame.top, bounds.top),
+    right: Math.min(frame.right, bounds.right),
+    bottom: Math.min(frame.bottom, bounds.bottom),
+  }
+  const minW = Math.min(minSize, rectWidth(bounds))
+  const minH = Math.min(minSize, rectHeight(bounds))
+  if (rectWidth(cut) >= minW && rectHeight(cut) >= minH) return cut
+  const w = Math.min(rectWidth(frame), rectWidth(bounds))
+  const h = Math.min(rectHeight(frame), rectHeight(bounds))
+  const left = clamp(frame.left, bounds.left, bounds.right - w)
+  const top = clamp(frame.top, bounds.top, bounds.bottom - h)
+  return { left, top, right: left + w, bottom: top + h }
 }
 
 const EPSILON = 1e-6
