@@ -20,13 +20,13 @@ function renderStack() {
   )
 }
 
-const stack = () => navigatorKey.getRootState().routes.map((r) => r.name)
+const stack = () => navigatorKey.getRootState()?.routes.map((r) => r.name)
 
 test('closeRoute closes the page of that route only, wherever it is, and nothing once it is gone', () => {
   renderStack()
   act(() => navigatorKey.dispatch(StackActions.push('/repair_page')))
   act(() => navigatorKey.dispatch(StackActions.push('/login_page')))
-  const loginKey = navigatorKey.getRootState().routes[2]!.key
+  const loginKey = navigatorKey.getRootState()!.routes[2]!.key
   act(() => navigatorKey.dispatch(StackActions.push('/about_page')))
 
   let closed = false
@@ -36,4 +36,20 @@ test('closeRoute closes the page of that route only, wherever it is, and nothing
   // Once that page is gone, no other page is closed in its place.
   act(() => void (closed = Navigator.closeRoute(loginKey)))
   expect([closed, stack()]).toEqual([false, ['/app', '/repair_page', '/about_page']])
+})
+
+test('whenClosed runs once its page has closed, not before, and at once for a page already gone', () => {
+  renderStack()
+  act(() => navigatorKey.dispatch(StackActions.push('/login_page')))
+  const loginKey = navigatorKey.getRootState()!.routes[1]!.key
+  const runs: string[] = []
+  Navigator.whenClosed(loginKey, () => runs.push('closed'))
+  act(() => navigatorKey.dispatch(StackActions.push('/about_page')))
+  expect(runs).toEqual([])
+  act(() => navigatorKey.goBack())
+  act(() => navigatorKey.goBack())
+  expect(runs).toEqual(['closed'])
+  Navigator.whenClosed(loginKey, () => runs.push('gone'))
+  act(() => navigatorKey.dispatch(StackActions.push('/repair_page')))
+  expect(runs).toEqual(['closed', 'gone'])
 })

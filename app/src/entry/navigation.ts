@@ -113,4 +113,19 @@ export const Navigator = {
     navigatorKey.dispatch({ ...CommonActions.goBack(), source: key, target: state.key })
     return true
   },
+
+  /** Runs `then` once the route with `key` is no longer in the stack (at once when it is not there). */
+  whenClosed(key: string, then: () => void): void {
+    const isOpen = () =>
+      navigatorKey.isReady() && navigatorKey.getRootState()?.routes.some((r) => r.key === key)
+    if (!isOpen()) {
+      then()
+      return
+    }
+    const stop = navigatorKey.addListener('state', () => {
+      if (isOpen()) return
+      stop()
+      then()
+    })
+  },
 }

@@ -7,7 +7,11 @@ import { Navigator } from './navigation'
 /** The models' view of the screen: the shared toast and loading overlay, and the root navigator. */
 export const screenUi: ModelUi = {
   present: presentOutcome,
-  showLoading: (text) => UxLoading.showLoading(text),
+  showLoading: (text, pageKey) => {
+    const loading = UxLoading.showLoading(text)
+    if (pageKey !== undefined) Navigator.whenClosed(pageKey, () => UxLoading.hideLoading(loading))
+    return loading
+  },
   toast: (text) => UxToast.showBasicToast(text),
   closePage: (key) => void Navigator.closeRoute(key),
 }

@@ -10,7 +10,8 @@ export type LoadingHandle = number
 export interface ModelUi {
   /** Shows what a finished call came to; a toast takes the place of the call's `loading` overlay. */
   present(outcome: Outcome<unknown>, loading?: LoadingHandle): void
-  showLoading(text: string): LoadingHandle
+  /** Puts up the loading overlay; with `pageKey` it goes when that page closes, at the latest. */
+  showLoading(text: string, pageKey?: string): LoadingHandle
   toast(text: string): void
   /** Closes the page of the route with `key`, and no other page; nothing when it is already closed. */
   closePage(key: string): void

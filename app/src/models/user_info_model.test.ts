@@ -13,6 +13,8 @@ let server: LoopbackServer
 /** Every toast the model asked for, its own and those of the outcomes it presented, in order. */
 let toasts: { mock: { calls: string[][] } } & jest.Mock
 let closedPages: string[]
+/** The page each loading overlay was tied to. */
+let loadingPages: (string | undefined)[]
 
 /** The screen side of the model, recorded; outcomes show the texts the real presenter gives them. */
 const recordingUi: ModelUi = {
@@ -20,7 +22,7 @@ const recordingUi: ModelUi = {
     const text = toastOf(outcome)
     if (text !== null) toasts(text)
   },
-  showLoading: () => 1,
+  showLoading: (_text, pageKey) => loadingPages.push(pageKey),
   toast: (text) => toasts(text),
   closePage: (key) => closedPages.push(key),
 }
@@ -42,6 +44,7 @@ beforeEach(async () => {
   setFakeOs('android')
   toasts = jest.fn()
   closedPages = []
+  loadingPages = []
   jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
   jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
 })
@@ -190,6 +193,7 @@ describe('login and logout', () => {
     expect(seen).toEqual([[true, 'tok-7', 0]])
     expect(toasts.mock.calls).toEqual([['登录成功']])
     expect(closedPages).toEqual(['login-page-key'])
+    expect(loadingPages).toEqual(['login-page-key'])
     expect(SpUtil.getBool('is_logined_in')).toBe(true)
   })
 

@@ -75,12 +75,12 @@ export class UserInfoModel extends ChangeNotifier {
   }
 
   /**
-   * Logs in with an SMS code. On success the login page, the route with `loginPageKey`, is closed — that
-   * page only, whatever is on top by then.
+   * Logs in with an SMS code. `loginPageKey` is the login page's route: its "加载中" overlay goes with it, and
+   * on success that page is closed — that page only, whatever is on top by then.
    */
   async login(mobile: string, captcha: string, loginPageKey?: string): Promise<void> {
     const params = { mobile, captcha, channel: Config.inst.channel }
-    const loading = this.ui.showLoading(LOGIN_LOADING_TEXT)
+    const loading = this.ui.showLoading(LOGIN_LOADING_TEXT, loginPageKey)
     const outcome = await this.api.login(params)
     this.ui.present(outcome, loading)
     if (outcome.kind === 'failed') throw new Error(`/login: ${outcome.reason} ${outcome.status ?? ''}`)
