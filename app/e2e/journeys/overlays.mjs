@@ -42,7 +42,7 @@ export const tests = [
     },
   },
   {
-    name: 'a 401 logs the device out and the next "开始处理" opens the login page; the SMS login closes only that page, and "开始处理" right after "登录成功" keeps its overlay',
+    name: 'a 401 logs the device out and the next "开始处理" opens the login page; one code request however often 获取验证码 is tapped; the SMS login closes only its page, and "开始处理" right after "登录成功" keeps its overlay',
     timeoutMs: 150_000,
     async run(t) {
       const { page, outbox } = t
@@ -64,8 +64,19 @@ export const tests = [
       await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
       assert.equal(repairs.length, 1, '开始处理 sent a request while logged out')
 
+      // A second tap on 获取验证码 while the first request is on its way sends nothing.
+      const sends = []
+      page.on('request', (r) => r.url().endsWith('/send') && sends.push(r))
+      await page.route('**/send', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        await route.continue().catch(() => undefined)
+      })
       await page.getByTestId('login-mobile').fill(MOBILE)
       await page.getByTestId('login-get-code').click()
+      await page.waitForTimeout(300)
+      await page.getByTestId('login-get-code').click()
+      await page.getByText('59S后重发', { exact: true }).waitFor()
+      assert.equal(sends.length, 1, 'the second tap sent another code request')
       const code = await outbox.waitForCode(MOBILE)
       await page.getByTestId('login-code').fill(code)
       await page.getByTestId('login-consent').click()
