@@ -7,11 +7,14 @@ import type { Config } from './config.js'
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.js'
 import { installErrorHandling } from './http/error_handler.js'
 import { installGracefulClose } from './http/graceful_close.js'
+import metricsPlugin from './plugins/metrics.js'
 import queuePlugin from './plugins/queue.js'
+import redisPlugin from './plugins/redis.js'
 import smsPlugin from './plugins/sms.js'
 import storesPlugin from './plugins/stores.js'
 import uploadsPlugin from './plugins/uploads.js'
 import accountRoutes from './routes/account.js'
+import opsRoutes from './routes/ops.js'
 import pageRoutes from './routes/pages.js'
 import repairRoutes from './routes/repair.js'
 import { notFoundWithFallback, webRoutes } from './routes/web.js'
@@ -57,11 +60,14 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     maxAge: 600,
   })
 
+  await app.register(redisPlugin, { config })
   await app.register(multipart, {
     limits: { fileSize: config.uploads.maxBytes, files: 1, fields: 10, parts: 20, fieldSize: 4096 },
   })
   await app.register(rateLimit, {
     global: false,
+    // Shared by every API node in the cluster; in-memory alone.
+    ...(app.redis ? { redis: app.redis, nameSpace: 'lumavell:rate:' } : {}),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `rate limited, retry in ${ctx.after}`,
@@ -72,6 +78,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
   await app.register(uploadsPlugin, { config })
   await app.register(smsPlugin, { config, sender: opts.smsSender })
   await app.register(queuePlugin, { config })
+  await app.register(metricsPlugin)
 
   await app.register(
     async (api) => {
@@ -80,6 +87,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     },
     { prefix: '/repair' },
   )
+  await app.register(opsRoutes)
   await app.register(pageRoutes, { config })
   const webDir = config.webDir && fs.existsSync(config.webDir) ? config.webDir : null
   if (webDir) await app.register(webRoutes, { webDir })

@@ -54,6 +54,19 @@ export interface Config {
     /** Uploads are refused while the data folder's file system has less free space than this. */
     diskFloorBytes: number
   }
+  /** Cluster backends; null keeps the embedded default (SQLite, local folder, in-process workers). */
+  databaseUrl: string | null
+  redisUrl: string | null
+  /** Settings of a worker process (`npm run worker`). */
+  worker: {
+    /** Jobs one worker process runs at once; its threads are shared among them. */
+    concurrency: number
+    /** How long a job's lock lives without renewal: a killed worker's job is taken over after about this. */
+    lockMs: number
+    heartbeatMs: number
+    /** A worker SIGTERMed finishes its jobs for at most this long. */
+    drainMs: number
+  }
   engine: {
     threads: number
     maxPixels: number
@@ -96,6 +109,20 @@ function defaultMemoryBudgetMb(): number {
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim()
   return raw ? raw : null
+}
+
+function url(env: Env, name: string, schemes: readonly string[]): string | null {
+  const raw = text(env, name)
+  if (raw === null) return null
+  let scheme: string
+  try {
+    scheme = new URL(raw).protocol.replace(/:$/, '')
+  } catch {
+    throw new Error(`${name} is not a valid address`)
+  }
+  if (!schemes.includes(scheme))
+    throw new Error(`${name} must start with ${schemes.map((x) => `${x}://`).join(' or ')}`)
+  return raw
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -147,6 +174,14 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressPerHour: int(env, 'LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR', 512 * 1024 * 1024, 1),
       diskFloorBytes: int(env, 'LUMAVELL_DISK_FREE_FLOOR_BYTES', 512 * 1024 * 1024, 0),
     },
+    databaseUrl: url(env, 'LUMAVELL_DATABASE_URL', ['postgres', 'postgresql']),
+    redisUrl: url(env, 'LUMAVELL_REDIS_URL', ['redis', 'rediss']),
+    worker: {
+      concurrency: int(env, 'LUMAVELL_WORKER_CONCURRENCY', 2, 1),
+      lockMs: int(env, 'LUMAVELL_JOB_LOCK_MS', 4000, 500),
+      heartbeatMs: int(env, 'LUMAVELL_HEARTBEAT_MS', 1000, 100),
+      drainMs: int(env, 'LUMAVELL_WORKER_DRAIN_MS', 25_000, 0),
+    },
     engine: {
       threads: int(env, 'LUMAVELL_WORKERS', os.availableParallelism(), 1),
       maxPixels: int(env, 'LUMAVELL_MAX_INPUT_PIXELS', 50_000_000, 1),
@@ -155,7 +190,8 @@ export function loadConfig(env: Env = process.env): Config {
       jobTimeoutMs: int(env, 'LUMAVELL_JOB_TIMEOUT_MS', 18_000, 1),
       initialMsPerMegapixel: int(env, 'LUMAVELL_INITIAL_MS_PER_MEGAPIXEL', 400, 1),
       memoryBudgetBytes: int(env, 'LUMAVELL_MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 64) * 1024 * 1024,
-      processorsModule: null,
+      // Tests point worker processes at their fake processors.
+      processorsModule: text(env, 'LUMAVELL_PROCESSORS_MODULE'),
     },
   }
 }

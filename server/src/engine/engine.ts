@@ -25,7 +25,9 @@ export interface EngineSettings {
 
 /** Why a job was not done; the routes turn each into the user's message. */
 export class EngineRefusal extends Error {
-  constructor(readonly reason: 'unavailable' | 'notImage' | 'tooLarge' | 'busy' | 'timeout' | 'failed') {
+  constructor(
+    readonly reason: 'unavailable' | 'notImage' | 'tooLarge' | 'busy' | 'timeout' | 'failed' | 'gone',
+  ) {
     super(reason)
     this.name = 'EngineRefusal'
   }
@@ -49,6 +51,37 @@ const runningFromTs = import.meta.url.endsWith('.ts')
 
 function sibling(name: string): string {
   return new URL(`./${name}${runningFromTs ? '.ts' : '.js'}`, import.meta.url).href
+}
+
+/** What admission needs to know of a job before it runs: its working size, its strips, its main-thread part. */
+export interface JobShape {
+  /** Megapixels the processor works on (after the shrink to the result limit). */
+  megapixels: number
+  width: number
+  height: number
+  parts: number
+  ioMs: number
+}
+
+export function jobShape(
+  type: RepairType,
+  info: TypeInfo,
+  width: number,
+  height: number,
+  threads: number,
+): JobShape {
+  const scale = KEEPS_FULL_SIZE.has(type) ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(width, height))
+  const w = Math.max(1, Math.round(width * scale))
+  const h = Math.max(1, Math.round(height * scale))
+  const parts =
+    info.stripOverlap === null ? 1 : planStrips(w, h, info.stripOverlap, threads, MIN_STRIP_PIXELS).length
+  return {
+    megapixels: (w * h) / 1e6,
+    width: w,
+    height: h,
+    parts,
+    ioMs: ((width * height) / 1e6) * IO_MS_PER_MP,
+  }
 }
 
 export interface JobTiming {
@@ -129,12 +162,23 @@ export class Engine {
     return this.types[type]?.available === true
   }
 
+  /** The processor table as loaded by the threads. */
+  get typeInfo(): Record<string, TypeInfo> {
+    return this.types
+  }
+
+  get threads(): number {
+    return this.settings.threads
+  }
+
   /** Decodes, processes and encodes one photo; the reply is a JPEG. Refusals come as EngineRefusal. */
   async run(
     type: RepairType,
     bytes: Buffer,
     opts: ProcessOptions,
     timing?: (t: JobTiming) => void,
+    /** A shorter limit than the configured one (a cluster job's remaining time). */
+    timeoutMs?: number,
   ): Promise<Buffer> {
     const info = this.types[type]
     if (!info?.available) throw new EngineRefusal('unavailable')
@@ -145,22 +189,22 @@ export class Engine {
       throw new EngineRefusal('tooLarge')
     }
     const keepSize = KEEPS_FULL_SIZE.has(type)
-    const scale = keepSize ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(head.width, head.height))
-    const w = Math.max(1, Math.round(head.width * scale))
-    const h = Math.max(1, Math.round(head.height * scale))
     const plan = (width: number, height: number): Strip[] | null =>
       info.stripOverlap === null ||
       (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide)
         ? null
         : planStrips(width, height, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
-    const parts = plan(w, h)?.length ?? 1
-    const mp = (w * h) / 1e6
+    const {
+      megapixels: mp,
+      parts,
+      ioMs,
+    } = jobShape(type, info, head.width, head.height, this.settings.threads)
     const inputMp = (head.width * head.height) / 1e6
     const ticket = this.admission.admit({
       kind: type,
       megapixels: mp,
       parts,
-      extraWallMs: inputMp * IO_MS_PER_MP,
+      extraWallMs: ioMs,
       extraBytes:
         bytes.length + IO_BYTES_FIXED + inputMp * IO_BYTES_PER_INPUT_MP + mp * IO_BYTES_PER_OUTPUT_MP,
     })
@@ -170,7 +214,8 @@ export class Engine {
     const clock = newClock(this.settings.threads + 1)
     let threadMs: number | null = null
     const stop = new AbortController()
-    const timer = setTimeout(() => stop.abort(new EngineRefusal('timeout')), this.settings.jobTimeoutMs)
+    const limit = Math.max(1, Math.round(Math.min(this.settings.jobTimeoutMs, timeoutMs ?? Infinity)))
+    const timer = setTimeout(() => stop.abort(new EngineRefusal('timeout')), limit)
     // Every strip's task listens on it at once; more strips than the default warning level are expected.
     setMaxListeners(parts + 4, stop.signal)
     const signal = stop.signal

@@ -13,6 +13,16 @@ export interface RepairJob {
   opts: ProcessOptions
 }
 
+export interface QueueStats {
+  /** Jobs accepted and not yet started. */
+  waiting: number
+  /** Jobs running now. */
+  active: number
+  /** Live worker processes (1 for the embedded queue) and their threads. */
+  workers: number
+  threads: number
+}
+
 /**
  * Where repairs are processed. The embedded queue runs them in this process's thread pool; the cluster one
  * hands them to worker processes. Refusals come as EngineRefusal either way; the reply is a JPEG.
@@ -21,6 +31,7 @@ export interface ProcessingQueue {
   readonly kind: 'embedded' | 'cluster'
   isAvailable(type: RepairType): boolean
   run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer>
+  stats(): Promise<QueueStats>
   /** Whether jobs can be taken now (readiness). */
   ready(): Promise<boolean>
   close(): Promise<void>
@@ -29,6 +40,8 @@ export interface ProcessingQueue {
 /** Today's single-process mode: this process's engine, its pool and its admission. */
 export class EmbeddedQueue implements ProcessingQueue {
   readonly kind = 'embedded'
+
+  private active = 0
 
   private constructor(readonly engine: Engine) {}
 
@@ -40,8 +53,17 @@ export class EmbeddedQueue implements ProcessingQueue {
     return this.engine.isAvailable(type)
   }
 
-  run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
-    return this.engine.run(job.type, job.bytes, job.opts, timing)
+  async run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
+    this.active++
+    try {
+      return await this.engine.run(job.type, job.bytes, job.opts, timing)
+    } finally {
+      this.active--
+    }
+  }
+
+  async stats(): Promise<QueueStats> {
+    return { waiting: 0, active: this.active, workers: 1, threads: this.engine.threads }
   }
 
   async ready(): Promise<boolean> {

@@ -35,4 +35,5 @@ export const MSG = {
   unauthorized: '用户信息无效或过期，请重新登陆',
   notFound: '请求的接口不存在',
   serverError: '服务器开小差了，请稍后再试',
+  backendDown: '服务暂时不可用，请稍后再试',
 } as const

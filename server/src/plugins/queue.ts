@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 // Loaded here, in the main thread, before any worker starts: sharp's libraries must not be unloaded under them.
 import 'sharp'
 import type { Config } from '../config.js'
+import { ClusterQueue } from '../engine/cluster_queue.js'
 import { EmbeddedQueue, type ProcessingQueue } from '../engine/queue.js'
 
 declare module 'fastify' {
@@ -10,12 +11,19 @@ declare module 'fastify' {
   }
 }
 
-/** Where repairs run: this process's own worker threads. */
+/** Where repairs run: this process's own worker threads, or the cluster's worker processes when Redis is set. */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    const queue: ProcessingQueue = await EmbeddedQueue.start(config.engine, (m) => app.log.warn(m))
+    const queue: ProcessingQueue =
+      app.redis && config.redisUrl
+        ? await ClusterQueue.start(app.redis, config.redisUrl, {
+            engine: config.engine,
+            workerMaxAgeMs: config.worker.heartbeatMs * 3,
+          })
+        : await EmbeddedQueue.start(config.engine, (m) => app.log.warn(m))
+    app.log.info({ queue: queue.kind }, 'processing queue ready')
     app.decorate('queue', queue)
     app.addHook('onClose', async () => queue.close())
   },
-  { name: 'queue' },
+  { name: 'queue', dependencies: ['redis'] },
 )

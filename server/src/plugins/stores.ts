@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
+import { postgresStores, type PostgresStores } from '../store/postgres/index.js'
 import { sqliteStores } from '../store/sqlite.js'
 import type { Stores } from '../store/types.js'
 
@@ -16,7 +17,16 @@ export interface StoresOptions {
 /** Accounts, devices, tokens and SMS codes; the backend is chosen once here. */
 export default fp<StoresOptions>(
   async (app, { config }) => {
-    const stores = sqliteStores(config)
+    const stores: Stores = config.databaseUrl
+      ? await postgresStores({ ...config, databaseUrl: config.databaseUrl })
+      : sqliteStores(config)
+    app.log.info(
+      {
+        backend: stores.kind,
+        migrated: stores.kind === 'postgres' ? (stores as PostgresStores).migrated : undefined,
+      },
+      'stores ready',
+    )
     app.decorate('stores', stores)
     const purge = setInterval(
       () => {

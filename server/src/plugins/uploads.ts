@@ -2,6 +2,8 @@ import fp from 'fastify-plugin'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import { RedisUploadLedger } from '../store/redis_upload_ledger.js'
+import { RedisUploadStore } from '../store/redis_uploads.js'
 import { MemoryUploadLedger, type UploadLedger } from '../store/upload_ledger.js'
 import type { UploadStore } from '../store/types.js'
 import { LocalUploadStore } from '../store/uploads.js'
@@ -20,8 +22,29 @@ export async function freeBytes(dir: string): Promise<number> {
   return st.bavail * st.bsize
 }
 
+// Uploads held in Redis at once when no quota is set; Redis' own maxmemory is the operator's outer bound.
+const CLUSTER_DEFAULT_QUOTA = 2 * 1024 * 1024 * 1024
+
 export default fp<{ config: Config }>(
   async (app, { config }) => {
+    if (app.redis) {
+      // Shared by every node, never on disk: Redis expires each upload with its lifetime.
+      const maxAgeMs = config.uploads.maxAgeSeconds * 1000
+      const redisLedger = new RedisUploadLedger(
+        app.redis,
+        {
+          totalBytes: config.uploads.quotaBytes ?? CLUSTER_DEFAULT_QUOTA,
+          perAddressPerHour: config.uploads.perAddressPerHour,
+        },
+        maxAgeMs,
+      )
+      const store = new RedisUploadStore(app.redis, maxAgeMs, (bytes) => void redisLedger.release(bytes))
+      app.decorate('uploads', store as UploadStore)
+      app.decorate('uploadLedger', redisLedger as UploadLedger)
+      // Nothing of an upload reaches this node's disk.
+      app.decorate('freeDiskBytes', async () => Number.MAX_SAFE_INTEGER)
+      return
+    }
     let ledger: UploadLedger | null = null
     const local = new LocalUploadStore(
       path.join(config.dataDir, 'uploads'),
@@ -56,5 +79,5 @@ export default fp<{ config: Config }>(
       await store.close()
     })
   },
-  { name: 'uploads' },
+  { name: 'uploads', dependencies: ['redis'] },
 )

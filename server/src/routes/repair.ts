@@ -5,7 +5,8 @@ import { EngineRefusal } from '../engine/queue.js'
 import { probe, soundness } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
-import { ok, refusal, type Envelope } from '../http/envelope.js'
+import { MSG, ok, refusal, type Envelope } from '../http/envelope.js'
+import { backendUnreachable } from '../http/error_handler.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
 
 async function repairRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
@@ -18,6 +19,7 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
     busy: '当前处理的图片较多，请稍后再试',
     timeout: '图片处理超时，请稍后再试',
     failed: '图片处理失败，请稍后再试',
+    gone: '图片已失效，请重新上传',
   }
 
   // Uploads never take the last free space: the database must stay writable for logins whatever they do.
@@ -114,19 +116,32 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       if (!fileId) return refusal(400, '图片上传失败，请重新上传')
       const bytes = await app.uploads.read(fileId)
       if (!bytes) return refusal(404, '图片已失效，请重新上传')
+      const started = performance.now()
       try {
         const opts = type === 'styleTrans' ? { option } : {}
         const jpeg = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
           req.log.info({ user: user.id, type, ...t }, 'repair done'),
         )
+        app.metrics.jobs.inc({ type, outcome: 'done' })
+        app.metrics.jobSeconds.observe({ type }, (performance.now() - started) / 1000)
         await dropUpload(req, fileId)
         return ok({ image: jpeg.toString('base64') })
       } catch (err) {
+        if (backendUnreachable(err)) {
+          // Redis or the database is restarting: the upload may still be there for a retry.
+          app.metrics.refusals.inc({ reason: 'backend' })
+          req.log.warn({ type, err: (err as Error).message }, 'repair refused: backend unreachable')
+          return refusal(503, MSG.backendDown)
+        }
+        const reason = err instanceof EngineRefusal ? err.reason : 'failed'
+        app.metrics.jobs.inc({ type, outcome: reason })
+        app.metrics.refusals.inc({ reason })
         if (err instanceof EngineRefusal) {
           // A busy refusal keeps the upload: the user may simply try again.
           if (err.reason !== 'busy') await dropUpload(req, fileId)
           req.log.info({ user: user.id, type, reason: err.reason }, 'repair refused')
-          return refusal(err.reason === 'busy' ? 503 : 422, refusalText[err.reason])
+          const code = err.reason === 'busy' ? 503 : err.reason === 'gone' ? 404 : 422
+          return refusal(code, refusalText[err.reason])
         }
         await dropUpload(req, fileId)
         req.log.error({ err, type }, 'repair failed')
@@ -140,7 +155,7 @@ const STORAGE_FULL = '服务器存储空间不足，请稍后再试'
 
 export default fp(repairRoutes, {
   name: 'repair-routes',
-  dependencies: ['stores', 'uploads', 'queue', '@fastify/multipart', '@fastify/rate-limit'],
+  dependencies: ['stores', 'uploads', 'queue', 'metrics', '@fastify/multipart', '@fastify/rate-limit'],
   encapsulate: true,
 })
 

@@ -1,0 +1,44 @@
+import { Redis, type RedisOptions } from 'ioredis'
+import { redactUrl } from '../store/postgres/database.js'
+
+export const KEYS = {
+  /** BullMQ's queue of repairs. */
+  queue: 'lumavell-repair',
+  upload: (id: string) => `lumavell:upload:${id}`,
+  /** Live workers: sorted set of id by last heartbeat (ms), and a hash of id to its capacity. */
+  workersSeen: 'lumavell:workers:seen',
+  workersInfo: 'lumavell:workers:info',
+  rateLimit: 'lumavell:rate:',
+}
+
+/**
+ * A client that fails fast while Redis is away (requests are refused at once instead of hanging) and reconnects by
+ * itself; `blocking` is for BullMQ's workers and event readers, which wait on the server by design.
+ */
+export function redisClient(url: string, kind: 'command' | 'blocking' = 'command'): Redis {
+  const opts: RedisOptions = {
+    lazyConnect: true,
+    connectTimeout: 3000,
+    retryStrategy: (times) => Math.min(200 * times, 2000),
+    ...(kind === 'blocking'
+      ? { maxRetriesPerRequest: null }
+      : { maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 5000 }),
+  }
+  const client = new Redis(url, opts)
+  // Connection errors are retried by the client itself; readiness reports them.
+  client.on('error', () => undefined)
+  return client
+}
+
+/** Connects and pings once: an unreachable server is a start-up error that says where and why. */
+export async function connectRedis(url: string, kind: 'command' | 'blocking' = 'command'): Promise<Redis> {
+  const client = redisClient(url, kind)
+  try {
+    await client.connect()
+    await client.ping()
+  } catch (err) {
+    client.disconnect()
+    throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(err as Error).message}`)
+  }
+  return client
+}

@@ -1,0 +1,125 @@
+import { UnrecoverableError, Worker, type Job } from 'bullmq'
+import type { Redis } from 'ioredis'
+import crypto from 'node:crypto'
+import os from 'node:os'
+import type { Config } from '../config.js'
+import { REFUSAL_PREFIX, type ClusterJobData, type ClusterJobResult } from '../engine/cluster_queue.js'
+import { Engine, EngineRefusal } from '../engine/engine.js'
+import { REPAIR_TYPES } from '../engine/types.js'
+import { heartbeat, leave, type WorkerInfo } from './registry.js'
+import { connectRedis, KEYS } from './redis.js'
+
+export interface RepairWorker {
+  readonly id: string
+  /** Stops taking jobs, finishes the running ones (at most drainMs), then stops. */
+  drain(): Promise<void>
+  jobsDone(): number
+}
+
+type Log = (msg: string, fields?: Record<string, unknown>) => void
+
+/**
+ * A processing worker: takes repairs from the queue, runs this process's engine on them (strips across its own
+ * threads) and returns the JPEG as the job's result. Its heartbeat tells the API nodes it is there and what it can do.
+ */
+export async function startRepairWorker(config: Config, log: Log = () => undefined): Promise<RepairWorker> {
+  const url = config.redisUrl
+  if (!url) throw new Error('LUMAVELL_REDIS_URL is not set: a worker takes its jobs from Redis')
+  const redis = await connectRedis(url)
+  // The worker's own queue decides nothing: the API nodes admitted the job already.
+  let engine: Engine
+  try {
+    engine = await Engine.start({ ...config.engine, maxWaitMs: Number.MAX_SAFE_INTEGER })
+  } catch (err) {
+    redis.disconnect()
+    throw err
+  }
+  const id = `${os.hostname()}-${process.pid}-${crypto.randomBytes(3).toString('hex')}`
+  let done = 0
+  let draining = false
+  const startedAt = Date.now()
+  const info = (): WorkerInfo => ({
+    id,
+    host: os.hostname(),
+    pid: process.pid,
+    threads: engine.threads,
+    concurrency: config.worker.concurrency,
+    types: engine.typeInfo,
+    msPerMegapixel: Object.fromEntries(REPAIR_TYPES.map((t) => [t, engine.expectedThreadMs(t, 3) / 3])),
+    jobsDone: done,
+    startedAt,
+    draining,
+  })
+
+  const processJob = async (job: Job<ClusterJobData, ClusterJobResult>): Promise<ClusterJobResult> => {
+    const { type, upload, opts, deadline } = job.data
+    const left = deadline - Date.now()
+    // Its client has been answered already: nobody would read the result.
+    if (left <= 0) throw new UnrecoverableError(`${REFUSAL_PREFIX}timeout`)
+    const bytes = await redis.getBuffer(KEYS.upload(upload))
+    if (!bytes) throw new UnrecoverableError(`${REFUSAL_PREFIX}gone`)
+    let timing = { threadMs: 0, wallMs: 0, parts: 1 }
+    try {
+      const jpeg = await engine.run(type, bytes, opts, (t) => (timing = t), left)
+      done++
+      log('repair done', { type, ...timing })
+      return { image: jpeg.toString('base64'), ...timing, worker: id }
+    } catch (err) {
+      if (err instanceof EngineRefusal) throw new UnrecoverableError(`${REFUSAL_PREFIX}${err.reason}`)
+      log('repair failed', { type, err: (err as Error).message })
+      throw new UnrecoverableError('failed')
+    }
+  }
+
+  const worker = new Worker<ClusterJobData, ClusterJobResult>(KEYS.queue, processJob, {
+    connection: { url, maxRetriesPerRequest: null },
+    name: id,
+    concurrency: config.worker.concurrency,
+    // Short enough that a killed worker's job is taken over well inside the client's time limit.
+    lockDuration: config.worker.lockMs,
+    stalledInterval: Math.max(250, Math.round(config.worker.lockMs / 2)),
+    maxStalledCount: 1,
+    autorun: false,
+  })
+  worker.on('error', (err) => log('queue connection error', { err: err.message }))
+
+  const beat = (): void => {
+    heartbeat(redis, info()).catch(() => undefined)
+  }
+  try {
+    await heartbeat(redis, info())
+  } catch (err) {
+    await Promise.allSettled([worker.close(true), engine.close()])
+    redis.disconnect()
+    throw err
+  }
+  const timer = setInterval(beat, config.worker.heartbeatMs)
+  timer.unref()
+  void worker.run()
+  await worker.waitUntilReady()
+  log('worker ready', { id, threads: engine.threads, concurrency: config.worker.concurrency })
+
+  let drained: Promise<void> | null = null
+  return {
+    id,
+    jobsDone: () => done,
+    drain() {
+      drained ??= (async () => {
+        draining = true
+        beat()
+        // Waits for the running jobs; a job still running after the grace is left to another worker.
+        const graceful = worker.close()
+        const grace = new Promise<'late'>((r) => setTimeout(() => r('late'), config.worker.drainMs).unref())
+        if ((await Promise.race([graceful.then(() => 'done' as const), grace])) === 'late')
+          await worker.close(true)
+        clearInterval(timer)
+        await leave(redis, id).catch(() => undefined)
+        await engine.close()
+        redis.disconnect()
+      })()
+      return drained
+    },
+  }
+}
+
+export type { Redis }

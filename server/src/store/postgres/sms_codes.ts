@@ -1,0 +1,75 @@
+import type pg from 'pg'
+import { codeHash, DAY_MS, newCode, sameHash } from '../sms_codes.js'
+import type { CheckResult, CodeRules, IssueResult, SmsCodeStore } from '../types.js'
+import { inTransaction } from './database.js'
+
+/** The same rules as the embedded store; a number's codes are serialised across nodes by a row-free lock. */
+export class PgSmsCodeStore implements SmsCodeStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly key: Buffer,
+    private readonly rules: CodeRules,
+  ) {}
+
+  issue(mobile: string, address: string): Promise<IssueResult> {
+    return inTransaction(this.pool, async (c): Promise<IssueResult> => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('sms:' || $1))", [mobile])
+      const now = Date.now()
+      const last = await c.query<{ t: number | null }>(
+        'SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = $1',
+        [mobile],
+      )
+      const t = last.rows[0]?.t ?? null
+      if (t !== null && now - t < this.rules.resendSeconds * 1000) return { ok: false, reason: 'resend' }
+      const since = now - DAY_MS
+      if ((await count(c, 'mobile', mobile, since)) >= this.rules.dailyPerMobile)
+        return { ok: false, reason: 'dailyMobile' }
+      if ((await count(c, 'address', address, since)) >= this.rules.dailyPerAddress)
+        return { ok: false, reason: 'dailyAddress' }
+      const code = newCode()
+      await c.query('UPDATE sms_codes SET used = true WHERE mobile = $1 AND used = false', [mobile])
+      const r = await c.query<{ id: number }>(
+        `INSERT INTO sms_codes (mobile, address, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [mobile, address, codeHash(this.key, mobile, code), now, now + this.rules.codeTtlSeconds * 1000],
+      )
+      return { ok: true, code, id: r.rows[0]?.id ?? 0 }
+    })
+  }
+
+  async withdraw(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM sms_codes WHERE id = $1', [id])
+  }
+
+  check(mobile: string, code: string): Promise<CheckResult> {
+    return inTransaction(this.pool, async (c): Promise<CheckResult> => {
+      // FOR UPDATE: two guesses at once on two nodes count as two tries, and a code works once.
+      const r = await c.query<{ id: number; code_hash: Buffer; expires_at: number; tries: number }>(
+        `SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = $1 AND used = false
+         ORDER BY id DESC LIMIT 1 FOR UPDATE`,
+        [mobile],
+      )
+      const row = r.rows[0]
+      if (!row || row.expires_at <= Date.now()) return 'expired'
+      if (row.tries >= this.rules.maxTries) return 'exhausted'
+      if (sameHash(codeHash(this.key, mobile, code), row.code_hash)) {
+        await c.query('UPDATE sms_codes SET used = true WHERE id = $1', [row.id])
+        return 'ok'
+      }
+      await c.query('UPDATE sms_codes SET tries = tries + 1 WHERE id = $1', [row.id])
+      return row.tries + 1 >= this.rules.maxTries ? 'exhausted' : 'wrong'
+    })
+  }
+
+  async purgeOld(): Promise<void> {
+    await this.pool.query('DELETE FROM sms_codes WHERE created_at < $1', [Date.now() - 2 * DAY_MS])
+  }
+}
+
+async function count(c: pg.PoolClient, column: 'mobile' | 'address', value: string, since: number) {
+  const r = await c.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = $1 AND created_at >= $2`,
+    [value, since],
+  )
+  return r.rows[0]?.n ?? 0
+}
