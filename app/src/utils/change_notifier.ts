@@ -3,6 +3,12 @@ export type Listener = () => void
 /** Observable base of the shared model and of every page state: listeners are told when to redraw. */
 export class ChangeNotifier {
   private readonly listeners = new Set<Listener>()
+  private _changes = 0
+
+  /** Grows by one at every notification: what a view compares to know whether it has missed one. */
+  get changeCount(): number {
+    return this._changes
+  }
 
   addListener(listener: Listener): () => void {
     this.listeners.add(listener)
@@ -18,6 +24,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._changes += 1
     for (const listener of [...this.listeners]) listener()
   }
 }

@@ -1,11 +1,14 @@
-import { useEffect, useReducer, useRef } from 'react'
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react'
 
 import type { ChangeNotifier } from './change_notifier'
 
-/** Redraws the calling component whenever `notifier` notifies. */
+/**
+ * Redraws the calling component whenever `notifier` notifies, including a notification that comes between the
+ * first draw and the moment the component starts listening (a start-up that finishes at once).
+ */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(() => notifier.addListener(redraw), [notifier])
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier])
+  useSyncExternalStore(subscribe, () => notifier.changeCount)
   return notifier
 }
 
