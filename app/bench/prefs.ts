@@ -1,4 +1,5 @@
-// Opening the preference store with 20 saved records of a 3 MB image, and building the user model on it.
+// Opening the preference store with 20 saved records of a 3 MB image, and building the user model on it. The
+// records' images are files of the storage folder; the store holds their small entries.
 // Run: npx tsx bench/prefs.ts   (from app/)
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -6,7 +7,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
-import { FsBackend } from './fs_backend'
+import { FsFiles, FsKeyValue } from '../test/fs_platform'
+import type { PlatformServices } from '../src/platform/registry'
 
 const RECORDS = 20
 const IMAGE_BYTES = 3 * 1024 * 1024
@@ -14,41 +16,54 @@ const RUNS = 5
 
 type Mode = 'idle' | 'open' | 'json'
 
-async function fill(dir: string): Promise<void> {
+async function install(dir: string): Promise<void> {
+  const { installPlatform } = await import('../src/platform/registry')
   const { createPrefsStore } = await import('../src/platform/prefs/store')
-  const prefs = await createPrefsStore(new FsBackend(dir)).open()
+  const { FakeOldPrefs } = await import('../src/platform/old_prefs/fake')
+  installPlatform(
+    services(createPrefsStore(new FsKeyValue(dir)), new FakeOldPrefs(), new FsFiles(storageOf(dir))),
+  )
+}
+
+const storageOf = (dir: string) => path.join(dir, '..', 'storage')
+
+async function fill(dir: string): Promise<void> {
+  await install(dir)
+  const { SpUtil } = await import('../src/utils/sp_util')
+  const { UserInfoModel } = await import('../src/models/user_info_model')
+  await SpUtil.getInstance()
+  const model = new UserInfoModel()
   const records = []
   for (let i = 1; i <= RECORDS; i++) {
-    records.push({ title: '老照片修复', url: new Uint8Array(randomBytes(IMAGE_BYTES)), id: i })
-    // The way the app adds them: one record at a time onto the stored list.
-    if (!(await prefs.set('savedList', records))) throw new Error('write rejected')
+    const record = { title: '老照片修复', url: new Uint8Array(randomBytes(IMAGE_BYTES)) }
+    // The way the app adds them: one record at a time.
+    if (!(await model.setList(record))) throw new Error('write rejected')
+    records.push(record)
   }
-  // The old layout for comparison: one JSON text per record, the bytes as an array of numbers.
-  const texts = records.map((r) => JSON.stringify({ ...r, url: Array.from(r.url) }))
+  // The first layout for comparison: one JSON text per record, the bytes as an array of numbers.
+  const texts = records.map((r, i) => JSON.stringify({ ...r, url: Array.from(r.url), id: i + 1 }))
   fs.writeFileSync(path.join(dir, '..', 'json-list.txt'), JSON.stringify(texts))
 }
 
-/** One measurement in a fresh process, so that its peak memory is its own. */
-async function measure(mode: Mode, dir: string): Promise<void> {
-  const { installPlatform } = await import('../src/platform/registry')
-  const { createPrefsStore } = await import('../src/platform/prefs/store')
-  const { SpUtil } = await import('../src/utils/sp_util')
-  const { UserInfoModel } = await import('../src/models/user_info_model')
+function services(
+  prefs: PlatformServices['prefs'],
+  oldPrefs: PlatformServices['oldPrefs'],
+  files: PlatformServices['files'],
+): PlatformServices {
   const missing = () => {
     throw new Error('not used by this measurement')
   }
-  installPlatform({
+  return {
     os: 'android',
-    prefs: createPrefsStore(new FsBackend(dir)),
+    prefs,
+    oldPrefs,
+    files,
     readSettings: () => ({
       apiUrl: 'http://127.0.0.1:1/repair',
       agreementOrigin: '',
       privacyUrl: '',
       contactPhone: '',
     }),
-    get files() {
-      return missing()
-    },
     get imagePicker() {
       return missing()
     },
@@ -65,7 +80,14 @@ async function measure(mode: Mode, dir: string): Promise<void> {
     get packageInfo() {
       return missing()
     },
-  })
+  }
+}
+
+/** One measurement in a fresh process, so that its peak memory is its own. */
+async function measure(mode: Mode, dir: string): Promise<void> {
+  await install(dir)
+  const { SpUtil } = await import('../src/utils/sp_util')
+  const { UserInfoModel } = await import('../src/models/user_info_model')
   const started = process.hrtime.bigint()
   let count = 0
   if (mode === 'open') {
@@ -94,15 +116,18 @@ async function run(): Promise<void> {
   const dir = path.join(work, 'prefs')
   try {
     await fill(dir)
-    const onDisk = fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0)
+    const sizeOf = (d: string) => fs.readdirSync(d).reduce((n, f) => n + fs.statSync(path.join(d, f)).size, 0)
+    const onDisk = sizeOf(dir)
+    const images = path.join(storageOf(dir), 'records')
     const jsonSize = fs.statSync(path.join(work, 'json-list.txt')).size
     console.log(
       `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GB, node ${process.version}, ${os.platform()}`,
     )
     console.log(
-      `store: ${RECORDS} records × ${IMAGE_BYTES / 2 ** 20} MB, ${fs.readdirSync(dir).length} entries, ${(onDisk / 2 ** 20).toFixed(1)} MB on disk`,
+      `store: ${RECORDS} records × ${IMAGE_BYTES / 2 ** 20} MB, ${fs.readdirSync(dir).length} entries, ${(onDisk / 2 ** 10).toFixed(1)} KB on disk; ` +
+        `images: ${fs.readdirSync(images).length} files, ${(sizeOf(images) / 2 ** 20).toFixed(1)} MB`,
     )
-    console.log(`old layout (JSON arrays of numbers): ${(jsonSize / 2 ** 20).toFixed(1)} MB`)
+    console.log(`first layout (JSON arrays of numbers): ${(jsonSize / 2 ** 20).toFixed(1)} MB`)
     const rows: [string, Mode][] = [
       ['process with the modules loaded, no store', 'idle'],
       ['open store + SpUtil.getInstance + new UserInfoModel', 'open'],

@@ -3,6 +3,7 @@ import { FakeDevice } from '../src/platform/device/fake'
 import { FakeFiles } from '../src/platform/files/fake'
 import { FakeImageEditor } from '../src/platform/image_editor/fake'
 import { FakeImagePicker } from '../src/platform/image_picker/fake'
+import { FakeOldPrefs } from '../src/platform/old_prefs/fake'
 import type { PlatformOs } from '../src/platform/os/types'
 import { FakePackageInfo } from '../src/platform/package_info/fake'
 import { FakePermissions } from '../src/platform/permissions/fake'
@@ -12,6 +13,7 @@ import { readTestBuildSettings } from '../src/platform/settings/fake'
 
 export interface Fakes {
   prefs: FakePrefs
+  oldPrefs: FakeOldPrefs
   files: FakeFiles
   imagePicker: FakeImagePicker
   imageEditor: FakeImageEditor
@@ -33,6 +35,9 @@ function services(): PlatformServices {
       return os
     },
     prefs: fakes.prefs,
+    get oldPrefs() {
+      return fakes.oldPrefs
+    },
     files: fakes.files,
     imagePicker: fakes.imagePicker,
     imageEditor: fakes.imageEditor,
@@ -50,6 +55,7 @@ function services(): PlatformServices {
 export function installFakePlatform(): Fakes {
   Object.assign(fakes, {
     prefs: new FakePrefs(),
+    oldPrefs: new FakeOldPrefs(),
     files: new FakeFiles(),
     imagePicker: new FakeImagePicker(),
     imageEditor: new FakeImageEditor(),
@@ -73,6 +79,8 @@ export function setFakeOs(next: PlatformOs): void {
 /** Empties every fake, keeping the objects that singletons hold. */
 export async function resetFakes(): Promise<void> {
   await fakes.prefs.reset()
+  fakes.oldPrefs.entries.clear()
+  fakes.oldPrefs.failRemove = false
   fakes.files.data.clear()
   fakes.files.failWrites = false
   fakes.imagePicker.album.length = 0

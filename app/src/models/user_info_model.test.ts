@@ -54,62 +54,7 @@ function answer(method: string, path: string, body: unknown, status = 200): void
   server.on(method, `/repair${path}`, (_req, res) => sendJson(res, status, body))
 }
 
-const storedIds = () => SpUtil.getObjectList('savedList')?.map((r) => r.id)
 const image = (n: number) => Uint8Array.from({ length: 16 }, () => n)
-
-describe('saved records', () => {
-  test('ids count the stored records: 1 on an empty store, 4 after three', () => {
-    const model = new UserInfoModel()
-    void model.setList({ title: 'a', url: image(1) })
-    expect(storedIds()).toEqual([1])
-    void model.setList({ title: 'b', url: image(2) })
-    void model.setList({ title: 'c', url: image(3) })
-    void model.setList({ title: 'd', url: image(4) })
-    expect(storedIds()).toEqual([1, 2, 3, 4])
-  })
-
-  test('after deleting the oldest of 1, 2, 3 the next record gets id 3 again', () => {
-    const model = new UserInfoModel()
-    for (const t of ['a', 'b', 'c']) void model.setList({ title: t, url: image(1) })
-    void model.delete(0)
-    void model.setList({ title: 'd', url: image(2) })
-    expect(storedIds()).toEqual([2, 3, 3])
-  })
-
-  test('setList adds "id" to the caller\'s map, after "title" and "url", and notifies', () => {
-    const model = new UserInfoModel()
-    const listener = jest.fn()
-    model.addListener(listener)
-    const record: Record<string, unknown> = { title: '图像无损放大', url: image(9) }
-    void model.setList(record as never)
-    expect(Object.keys(record)).toEqual(['title', 'url', 'id'])
-    expect(model.list).toEqual([record])
-    expect(listener).toHaveBeenCalledTimes(1)
-  })
-
-  test('delete outside the list throws a RangeError and changes nothing', () => {
-    const model = new UserInfoModel()
-    void model.setList({ title: 'a', url: image(1) })
-    expect(() => model.delete(1)).toThrow(RangeError)
-    expect(storedIds()).toEqual([1])
-  })
-
-  test('records survive a restart with their bytes', async () => {
-    const model = new UserInfoModel()
-    await model.setList({ title: 'a', url: image(7) })
-    await fakes.prefs.restart()
-    expect(new UserInfoModel().list).toEqual([{ title: 'a', url: image(7), id: 1 }])
-  })
-
-  test('a record the store rejects is not shown as saved', async () => {
-    const model = new UserInfoModel()
-    await model.setList({ title: 'a', url: image(1) })
-    fakes.prefs.backend.failWrites = true
-    await expect(model.setList({ title: 'b', url: image(2) })).resolves.toBe(false)
-    expect(model.list.map((r) => r.title)).toEqual(['a'])
-    expect(Log.inst.error).toHaveBeenCalled()
-  })
-})
 
 describe('construction', () => {
   test('a fresh model: logged out, empty record (not absent), agreed in memory', () => {
@@ -135,14 +80,6 @@ describe('construction', () => {
     expect(new UserInfoModel().userInfo.id).toBeUndefined()
     void SpUtil.putBool('is_logined_in', true)
     expect(new UserInfoModel().userInfo.id).toBe(42)
-  })
-
-  test('an unreadable "savedList" fails the load and leaves the list empty', async () => {
-    const prefs = await fakes.prefs.open()
-    void prefs.set('savedList', ['{broken'])
-    const model = new UserInfoModel()
-    await expect(model.loaded).rejects.toThrow(SyntaxError)
-    expect(model.list).toEqual([])
   })
 })
 
@@ -216,7 +153,7 @@ describe('login and logout', () => {
     expect(SpUtil.getBool('is_logined_in')).toBe(false)
     expect(SpUtil.getString('user_info')).toBe('')
     expect([model.isLogin, model.userInfo.id]).toEqual([false, undefined])
-    expect(storedIds()).toEqual([1])
+    expect(model.list.map((r) => r.id)).toEqual([1])
     expect(toasts.mock.calls).toEqual([['已退出登录']])
   })
 

@@ -1,7 +1,6 @@
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { Config } from '../entry/config'
 import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
-import type { StoredMap } from '../platform/prefs/types'
 import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
 import { isUnauthorized, type Outcome } from '../repository/outcome'
@@ -11,10 +10,11 @@ import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
 import { silentUi, type ModelUi } from './model_ui'
+import { type SavedRecord, SavedRecords } from './saved_records'
 
 export const IS_LOGIN_KEY = 'is_logined_in'
 export const USER_INFO_KEY = 'user_info'
-export const SAVED_LIST_KEY = 'savedList'
+export { SAVED_LIST_KEY } from '../dto/saved_record'
 export const IS_AGREE_KEY = 'is_agree'
 
 export type DeviceMap = Record<string, unknown>
@@ -33,7 +33,7 @@ export class UserInfoModel extends ChangeNotifier {
   isLogin = false
   private _userInfo: UserInfoDTO | undefined
   isAgree = true
-  list: StoredMap[] = []
+  private readonly records = new SavedRecords(() => this.notifyListeners())
   checkOption: Record<string, unknown> | undefined
   private readonly api = new ApiService()
 
@@ -63,11 +63,16 @@ export class UserInfoModel extends ChangeNotifier {
 
   private _load(): void {
     this.isLogin = SpUtil.getBool(IS_LOGIN_KEY)
-    this.list = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
+    this.records.load()
     if (this.isLogin) {
       const stored = SpUtil.getObject(USER_INFO_KEY)
       if (stored) this._userInfo = UserInfoDTO.fromJson(stored)
     }
+  }
+
+  /** The saved records, oldest first. */
+  get list(): readonly SavedRecord[] {
+    return this.records.list
   }
 
   get userInfo(): UserInfoDTO {
@@ -160,38 +165,18 @@ export class UserInfoModel extends ChangeNotifier {
   }
 
   /**
-   * Appends a record ({"title", "url"}; the map gains its "id"). Resolves whether the store kept it; when the
-   * store rejects the write, `list` goes back to what is stored, so no page shows a record that is lost.
+   * Keeps a processed image as a saved record ({"title", "url"}; the map gains its "id" at once). Resolves
+   * whether it was kept: its image in its own file, the record in the stored list.
    */
-  setList(record: StoredMap): Promise<boolean> {
-    const stored = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
-    record.id = stored.length + 1
-    stored.push(record)
-    this.list = stored
-    const written = SpUtil.putObjectList(SAVED_LIST_KEY, stored)
-    this.notifyListeners()
-    return this.afterWrite(written)
+  async setList(record: { title: string; url: Uint8Array; id?: number }): Promise<boolean> {
+    const { id, kept } = this.records.add(record.title, record.url)
+    record.id = id
+    return kept
   }
 
-  /** Removes the record at `index` (0 = oldest); a position outside the list throws a RangeError. */
-  delete(index: number): Promise<boolean> {
-    const stored = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
-    if (!Number.isInteger(index) || index < 0 || index >= stored.length) {
-      throw new RangeError(`no saved record at ${index} (${stored.length} stored)`)
-    }
-    stored.splice(index, 1)
-    const written = SpUtil.putObjectList(SAVED_LIST_KEY, stored)
-    this.notifyListeners()
-    return this.afterWrite(written)
-  }
-
-  private async afterWrite(written: Promise<boolean> | undefined): Promise<boolean> {
-    const ok = (await written) ?? false
-    if (!ok) {
-      this.list = SpUtil.getObjectList(SAVED_LIST_KEY) ?? []
-      this.notifyListeners()
-    }
-    return ok
+  /** Removes the saved record with this id and its image; false when there is none (already deleted). */
+  delete(id: number): Promise<boolean> {
+    return this.records.delete(id)
   }
 
   /** Registers the device, then logs in by device; ends quietly on any failure (the caller does not wait). */

@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { BytesImage } from '../components/bytes_image'
+import { FileImage } from '../components/bytes_image'
 import { UxAppBar } from '../components/ux_app_bar'
 import { useUserInfoModel } from '../entry/providers'
 import { ScreenAdapter } from '../utils/screen_adapter'
@@ -12,13 +12,12 @@ export { RecordPageWidget } from './record_page_state'
 
 const S = ScreenAdapter
 const ACCENT = '#846D70'
+const GREY = '#DDDDDD'
 
 export function RecordPage() {
   const model = useUserInfoModel({ listen: false })
-  const state = usePageState(() => new RecordPageWidget((i) => void model.delete(i)))
-  useEffect(() => {
-    void state.getData()
-  }, [state])
+  const state = usePageState(() => new RecordPageWidget(model))
+  useEffect(() => state.attach(), [state])
 
   return (
     <View style={styles.page}>
@@ -35,7 +34,7 @@ function ListArea({ state }: { state: RecordPageWidget }) {
   return (
     <View style={[styles.list, { paddingHorizontal: S.width(20), paddingTop: S.height(24) }]}>
       {state.records.map((record, i) => (
-        <Card key={`${i}-${record.url?.length ?? 0}`} record={record} index={i} state={state} />
+        <Card key={record.id} record={record} index={i} state={state} />
       ))}
     </View>
   )
@@ -45,10 +44,15 @@ function Card({ record, index, state }: { record: RecordCard; index: number; sta
   const w = S.width(340)
   return (
     <View testID={`record-card-${index}`} style={[styles.card, { width: w, marginBottom: S.height(30) }]}>
-      {record.url ? (
-        <BytesImage bytes={record.url} style={{ width: w, borderRadius: S.width(8) }} />
+      {/* Grey until the image is drawn, and for good when its file is missing or unreadable. */}
+      {record.path ? (
+        <FileImage
+          testID={`record-image-${index}`}
+          path={record.path}
+          style={{ width: w, borderRadius: S.width(8), backgroundColor: GREY }}
+        />
       ) : (
-        <View style={{ width: w, height: w, backgroundColor: '#DDDDDD' }} />
+        <View testID={`record-image-${index}`} style={{ width: w, height: w, backgroundColor: GREY }} />
       )}
       <Text style={[styles.title, { fontSize: S.fontSize(28), marginVertical: S.height(12) }]}>
         {`   ${record.title}`}
@@ -57,7 +61,7 @@ function Card({ record, index, state }: { record: RecordCard; index: number; sta
         <Pressable
           testID={`record-save-${index}`}
           accessibilityRole="button"
-          onPress={() => void state.saveImage(record.url)}
+          onPress={() => void state.saveImage(record)}
           style={[styles.filled, box()]}
         >
           <Text style={[styles.filledText, { fontSize: S.fontSize(24) }]}>保存</Text>
@@ -65,7 +69,7 @@ function Card({ record, index, state }: { record: RecordCard; index: number; sta
         <Pressable
           testID={`record-delete-${index}`}
           accessibilityRole="button"
-          onPress={() => void state.delete(index)}
+          onPress={() => void state.delete(record.id)}
           style={[styles.outlined, box(), { marginLeft: S.width(30), borderWidth: S.borderWidth(2) }]}
         >
           <Text style={[styles.outlinedText, { fontSize: S.fontSize(24) }]}>删除</Text>

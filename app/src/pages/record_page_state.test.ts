@@ -1,8 +1,9 @@
 import { fakes, resetFakes, setFakeOs } from '../../test/fakes'
 import { overlaySlot } from '../components/overlay_slot'
 import { UserInfoModel } from '../models/user_info_model'
+import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
-import { DELETE_GUARD_MS, RecordPageWidget } from './record_page_state'
+import { RecordPageWidget } from './record_page_state'
 
 const image = (n: number) => Uint8Array.from([0xff, 0xd8, n, n + 1, 0xff, 0xd9])
 
@@ -10,7 +11,7 @@ let model: UserInfoModel
 
 async function pageWith(titles: string[]): Promise<RecordPageWidget> {
   for (const [i, title] of titles.entries()) await model.setList({ title, url: image(i) })
-  const page = new RecordPageWidget((i) => void model.delete(i))
+  const page = new RecordPageWidget(model)
   await page.getData()
   return page
 }
@@ -20,56 +21,68 @@ function lastToast(): string | null {
   return c?.kind === 'toast' ? c.text : null
 }
 
+const settled = () => new Promise((r) => setTimeout(r, 10))
+
 beforeEach(async () => {
   await resetFakes()
   await SpUtil.getInstance()
   model = new UserInfoModel()
   overlaySlot.dismiss()
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
 })
+afterEach(() => jest.restoreAllMocks())
 
 describe('the records list', () => {
-  test('an empty store gives an empty page once loaded', async () => {
-    const page = new RecordPageWidget(() => undefined)
+  test('an empty model gives an empty page once loaded', async () => {
+    const page = new RecordPageWidget(model)
     expect(page.loaded).toBe(false)
     await page.getData()
     expect([page.loaded, page.records]).toEqual([true, []])
   })
 
-  test('deleting the first of three keeps the other two in order, then the next first goes', async () => {
-    const now = jest.spyOn(Date, 'now').mockReturnValue(50_000)
-    const page = await pageWith(['照片恢复', '照片去雾', '图像无损放大'])
-    await page.delete(0)
-    expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
-    expect(page.records[0]?.url).toEqual(image(1))
-    // A double tap: its second tap lands on the card that moved up, and keeps it.
-    now.mockReturnValue(50_000 + 120)
-    await page.delete(0)
-    expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
-    now.mockReturnValue(50_000 + DELETE_GUARD_MS + 1)
-    await page.delete(0)
-    expect(page.records.map((r) => r.title)).toEqual(['图像无损放大'])
-    now.mockRestore()
+  test('follows the model while attached: a record saved meanwhile appears', async () => {
+    const page = await pageWith(['照片恢复'])
+    const detach = page.attach()
+    await model.setList({ title: '照片去雾', url: image(5) })
+    await settled()
+    expect(page.records.map((r) => [r.id, r.title, r.path])).toEqual([
+      [1, '照片恢复', '/storage/records/1.jpg'],
+      [2, '照片去雾', '/storage/records/2.jpg'],
+    ])
+    detach()
   })
 
-  test('a damaged record keeps its place without an image', async () => {
-    await model.setList({ title: '照片去雾', url: image(0) })
-    await SpUtil.putObjectList('savedList', [
-      ...(SpUtil.getObjectList('savedList') ?? []),
-      { title: 'x', url: 'oops' },
-    ])
-    const page = new RecordPageWidget(() => undefined)
+  test('deleting the first of three keeps the other two in order; a double tap on it deletes one', async () => {
+    const page = await pageWith(['照片恢复', '照片去雾', '图像无损放大'])
+    page.attach()
+    const first = page.records[0]!.id
+    // The second tap of a double tap falls on the same card before it is redrawn.
+    await Promise.all([page.delete(first), page.delete(first)])
+    await settled()
+    expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
+    await page.delete(page.records[0]!.id)
+    await settled()
+    expect(page.records.map((r) => r.title)).toEqual(['图像无损放大'])
+  })
+
+  test('a record whose image file is missing keeps its card, "保存" says "保存失败", and it can be deleted', async () => {
+    const page = await pageWith(['照片恢复', '照片去雾'])
+    page.attach()
+    fakes.files.data.delete('/storage/records/1.jpg')
     await page.getData()
-    expect(page.records.map((r) => [r.title, r.url?.length ?? null])).toEqual([
-      ['照片去雾', 6],
-      ['x', null],
-    ])
+    expect(page.records.map((r) => r.title)).toEqual(['照片恢复', '照片去雾'])
+    await page.saveImage(page.records[0]!)
+    expect([fakes.album.saved.length, lastToast()]).toEqual([0, '保存失败'])
+    await page.delete(page.records[0]!.id)
+    await settled()
+    expect(page.records.map((r) => r.title)).toEqual(['照片去雾'])
   })
 })
 
 describe('"保存"', () => {
-  test('hands the exact stored bytes to the album on Android', async () => {
+  test('hands the exact bytes the pipeline received to the album on Android', async () => {
     const page = await pageWith(['照片恢复'])
-    await page.saveImage(page.records[0]!.url)
+    await page.saveImage(page.records[0]!)
     expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([[[...image(0)], 100]])
     expect(lastToast()).toBe('保存成功')
   })
@@ -85,14 +98,14 @@ describe('"保存"', () => {
   ])('%s: %s', async (_name, toast, arrange) => {
     const page = await pageWith(['照片恢复'])
     arrange()
-    await page.saveImage(page.records[0]!.url)
+    await page.saveImage(page.records[0]!)
     expect(lastToast()).toBe(toast)
   })
 
   test('does nothing and says nothing off Android', async () => {
     setFakeOs('web')
     const page = await pageWith(['照片恢复'])
-    await page.saveImage(page.records[0]!.url)
+    await page.saveImage(page.records[0]!)
     expect([fakes.album.saved.length, overlaySlot.content]).toEqual([0, null])
   })
 })

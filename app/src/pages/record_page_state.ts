@@ -1,76 +1,70 @@
 import { UxToast } from '../components/ux_toast'
-import { recordBytes } from '../models/saved_record'
-import type { StoredValue } from '../platform/prefs/types'
+import { type SavedRecord, SavedRecords } from '../models/saved_records'
 import { platform } from '../platform/registry'
-import { LocalRepo } from '../repository/local_repo'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { storageGranted } from '../utils/storage_permission'
-import { SpUtil } from '../utils/sp_util'
 
-/** One card: the stored record's title and image bytes (null when the stored value holds no image). */
+/** One card: the record's id, title and image file (null when its entry names none). */
 export interface RecordCard {
+  id: number
   title: string
-  url: Uint8Array | null
+  path: string | null
 }
 
-/** Turns a stored "url" into the image bytes, one byte per element. */
-export function formatFile(url: StoredValue | undefined): Uint8Array {
-  return recordBytes(url)
+/** What the page needs of the shared model: its records and their deletion by id. */
+export interface RecordsSource {
+  readonly list: readonly SavedRecord[]
+  delete(id: number): Promise<boolean>
+  addListener(listener: () => void): () => void
 }
 
-/** A "删除" this soon after the previous one is the same finger's second tap and deletes nothing. */
-export const DELETE_GUARD_MS = 400
-
-/** The Records page's state: the saved records as stored, their album save and their deletion. */
+/** The Records page's state: the model's saved records, their album save and their deletion. */
 export class RecordPageWidget extends ChangeNotifier {
   records: RecordCard[] = []
   /** False until the first `getData` has finished; the page shows no cards before. */
   loaded = false
   private disposed = false
-  private lastDeleteAt = Number.NEGATIVE_INFINITY
+  private generation = 0
 
-  constructor(private readonly deleteAt: (index: number) => void) {
+  constructor(private readonly source: RecordsSource) {
     super()
   }
 
-  /** Reloads the records from the preference store; a damaged record keeps its place, without an image. */
+  /** Follows the model while the page is open; yields the way to stop. */
+  attach(): () => void {
+    void this.getData()
+    return this.source.addListener(() => void this.getData())
+  }
+
+  /** Reads the records from the model, with where each one's image is. */
   async getData(): Promise<void> {
-    await LocalRepo.inst.prefs
-    await SpUtil.getInstance()
-    const stored = SpUtil.getObjectList('savedList') ?? []
-    const records = stored.map((map, i): RecordCard => {
-      let url: Uint8Array | null = null
-      try {
-        url = formatFile(map['url'])
-      } catch (e) {
-        Log.inst.error(`savedList[${i}]: ${String(e)}`)
-      }
-      return { title: typeof map['title'] === 'string' ? map['title'] : '', url }
-    })
-    Log.inst.info(`savedList: ${records.map((r) => `${r.title}(${r.url?.length ?? 0} bytes)`).join(', ')}`)
-    if (this.disposed) return
+    const asked = ++this.generation
+    const records = await Promise.all(
+      this.source.list.map(async (r): Promise<RecordCard> => ({
+        id: r.id,
+        title: r.title,
+        path: await SavedRecords.imagePath(r).catch(() => null),
+      })),
+    )
+    // A later reading has started meanwhile, or the page has gone.
+    if (this.disposed || asked !== this.generation) return
     this.records = records
     this.loaded = true
     this.notifyListeners()
   }
 
-  /** "删除": no confirmation; the list is read again afterwards. */
-  async delete(index: number): Promise<void> {
-    // The second tap of a double tap falls on the card that moved into the deleted one's place.
-    const now = Date.now()
-    if (now - this.lastDeleteAt < DELETE_GUARD_MS) return
-    this.lastDeleteAt = now
+  /** "删除": no confirmation. By id, so a second tap on the card that moved into its place deletes nothing more. */
+  async delete(id: number): Promise<void> {
     try {
-      this.deleteAt(index)
+      await this.source.delete(id)
     } catch (e) {
-      Log.inst.error(`delete record ${index}: ${String(e)}`)
+      Log.inst.error(`delete record ${id}: ${String(e)}`)
     }
-    await this.getData()
   }
 
   /** "保存": the record's image to the album, on Android only. */
-  async saveImage(url: Uint8Array | null): Promise<void> {
+  async saveImage(card: RecordCard): Promise<void> {
     if (platform.os !== 'android') return
     if (!(await storageGranted())) {
       UxToast.showBasicToast('保存失败，请先授权！')
@@ -78,7 +72,9 @@ export class RecordPageWidget extends ChangeNotifier {
     }
     let answer: string | null = null
     try {
-      if (url) answer = (await platform.album?.save(formatFile(url), 100)) ?? null
+      // A missing or unreadable image fails here and says "保存失败".
+      if (card.path)
+        answer = (await platform.album?.save(await platform.files.readFile(card.path), 100)) ?? null
     } catch (e) {
       Log.inst.error(`album save failed: ${String(e)}`)
     }

@@ -108,10 +108,8 @@ describe('a result', () => {
     expect(state.showResult).toBe(true)
     expect(state.viewIndex).toBe(0)
     expect(state.resultBytes).toEqual(RESULT)
-    const stored = SpUtil.getObjectList('savedList') ?? []
-    expect(stored).toHaveLength(1)
-    expect(stored[0]?.['title']).toBe('黑白图片上色')
-    expect([...(stored[0]?.['url'] as Uint8Array)]).toEqual([...RESULT])
+    expect(model.list).toEqual([{ id: 1, title: '黑白图片上色', file: 'records/1.jpg' }])
+    expect(fakes.files.data.get('/storage/records/1.jpg')).toEqual(RESULT)
     const written = [...fakes.files.data.keys()].filter((k) => k.startsWith('/storage/repair_image/'))
     expect(written).toHaveLength(1)
     expect(written[0]).toMatch(/^\/storage\/repair_image\/\d{13}\.jpg$/)
@@ -119,13 +117,13 @@ describe('a result', () => {
     expect(lastToasts).toEqual([])
   })
 
-  test('stands when the result file cannot be written', async () => {
+  test('stands when no file can be written; no record is kept without its image', async () => {
     replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
     fakes.files.failWrites = true
     const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
     await run(state)
     expect(state.showResult).toBe(true)
-    expect(SpUtil.getObjectList('savedList')).toHaveLength(1)
+    expect(model.list).toEqual([])
   })
 })
 

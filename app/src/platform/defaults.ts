@@ -3,6 +3,7 @@ import { device } from './device'
 import { files } from './files'
 import { imageEditor } from './image_editor'
 import { imagePicker } from './image_picker'
+import { oldPrefs } from './old_prefs'
 import { os } from './os'
 import { packageInfo } from './package_info'
 import { permissions } from './permissions'
@@ -15,6 +16,7 @@ export function createDefaultPlatform(): PlatformServices {
   return {
     os,
     prefs: prefsStore,
+    oldPrefs,
     files,
     imagePicker,
     imageEditor,

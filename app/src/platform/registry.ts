@@ -5,6 +5,7 @@ import type { ImageEditor } from './image_editor/types'
 import type { ImagePicker } from './image_picker/types'
 import type { PackageInfo } from './package_info/types'
 import type { Permissions } from './permissions/types'
+import type { OldPrefsEntries } from './old_prefs/types'
 import type { PlatformOs } from './os/types'
 import type { PrefsStore } from './prefs/types'
 import type { BuildSettings } from './settings/types'
@@ -13,6 +14,8 @@ import type { BuildSettings } from './settings/types'
 export interface PlatformServices {
   os: PlatformOs
   prefs: PrefsStore
+  /** What versions before the key-value store kept; read by the one-time move to it. */
+  oldPrefs: OldPrefsEntries
   files: Files
   imagePicker: ImagePicker
   imageEditor: ImageEditor
@@ -54,6 +57,9 @@ export const platform: Readonly<PlatformServices> = {
   },
   get prefs() {
     return current().prefs
+  },
+  get oldPrefs() {
+    return current().oldPrefs
   },
   get files() {
     return current().files

@@ -1,5 +1,5 @@
 import type { PrefsHandle, StoredMap, StoredValue } from '../platform/prefs/types'
-import { isStoredMap, toStoredValue } from '../platform/prefs/codec'
+import { isStoredMap, toStoredValue } from '../platform/prefs/values'
 import { LocalRepo } from '../repository/local_repo'
 import { Lock } from './lock'
 
@@ -7,10 +7,6 @@ export type { StoredMap, StoredValue }
 
 /** A write's outcome: whether the platform store accepted it, or undefined while the store is not open. */
 export type WriteResult = Promise<boolean> | undefined
-
-function jsonReplacer(_key: string, value: unknown): unknown {
-  return value instanceof Uint8Array ? Array.from(value) : value
-}
 
 function decodeObject(text: string): StoredMap {
   const value: unknown = JSON.parse(text)
@@ -20,10 +16,7 @@ function decodeObject(text: string): StoredMap {
   return toStoredValue(value) as StoredMap
 }
 
-/**
- * The preference store facade: opened once at start-up, then read synchronously. Object lists keep byte arrays
- * in binary ("savedList" records carry their image as a Uint8Array), one stored entry per element.
- */
+/** The preference store facade: opened once at start-up, then read synchronously; values are plain JSON. */
 export class SpUtil {
   private static _singleton: SpUtil | undefined
   private static _prefs: PrefsHandle | undefined
@@ -85,7 +78,7 @@ export class SpUtil {
   static putObject(key: string, value: object | null | undefined): WriteResult {
     const prefs = SpUtil._prefs
     if (!prefs) return undefined
-    return prefs.set(key, value === null || value === undefined ? '' : JSON.stringify(value, jsonReplacer))
+    return prefs.set(key, value === null || value === undefined ? '' : JSON.stringify(toStoredValue(value)))
   }
 
   static getObject(key: string): StoredMap | undefined {
@@ -102,7 +95,7 @@ export class SpUtil {
     const stored = list.map((item, i) => {
       const v = toStoredValue(item, `${key}[${i}]`)
       if (!isStoredMap(v)) throw new TypeError(`${key}[${i}] is not an object`)
-      return v
+      return JSON.stringify(v)
     })
     return prefs.set(key, stored)
   }
@@ -117,5 +110,17 @@ export class SpUtil {
       if (isStoredMap(item)) return item
       throw new TypeError(`an element of "${key}" is not an object`)
     })
+  }
+
+  static putStringList(key: string, list: readonly string[]): WriteResult {
+    return SpUtil._prefs?.set(key, [...list])
+  }
+
+  /** The stored texts in order; undefined when the key is missing. An element that is not a text comes as its JSON. */
+  static getStringList(key: string): string[] | undefined {
+    const v = SpUtil._prefs?.get(key)
+    if (v === undefined) return undefined
+    if (!Array.isArray(v)) throw new TypeError(`"${key}" does not hold a list`)
+    return v.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)))
   }
 }

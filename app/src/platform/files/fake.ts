@@ -23,6 +23,10 @@ export class FakeFiles implements Files {
     if (!bytes) throw new Error(`no such file: ${path}`)
     return bytes.slice()
   }
+  async deleteFile(path: string) {
+    if (this.failWrites) throw new Error('disk full')
+    this.data.delete(path)
+  }
   async exists(path: string) {
     const p = trimSlash(path)
     return this.data.has(p) || this.dirs.has(p)

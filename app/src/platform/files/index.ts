@@ -30,6 +30,10 @@ export const files: Files = {
   async readFile(path) {
     return new File(path).bytes()
   },
+  async deleteFile(path) {
+    const file = new File(path)
+    if (file.exists) file.delete()
+  },
   async exists(path) {
     return Paths.info(path).exists
   },

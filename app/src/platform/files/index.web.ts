@@ -35,6 +35,12 @@ export const files: Files = {
   async readFile(path) {
     return new Uint8Array(await (await blobAt(path)).arrayBuffer())
   },
+  async deleteFile(path) {
+    await transact(FILES_STORE, 'readwrite', (s) => s.delete(path))
+    const old = shownUris.get(path)
+    if (old) URL.revokeObjectURL(old)
+    shownUris.delete(path)
+  },
   async exists(path) {
     const p = trimSlash(path)
     if ((await transact(FILES_STORE, 'readonly', (s) => s.count(p))) > 0) return true

@@ -5,7 +5,8 @@ export type UploadPart =
 
 /**
  * The application's own storage folder, standing in for the external storage directory. Paths are absolute
- * texts that start with `storageDirectory()`; sub-folders are "/images" and "/repair_image".
+ * texts that start with `storageDirectory()`; sub-folders are "/images" and "/repair_image" (the cache) and
+ * "/records" (the saved records' images).
  */
 export interface Files {
   /** The folder's path, without a trailing "/". */
@@ -14,6 +15,8 @@ export interface Files {
   createDirectory(path: string): Promise<void>
   writeFile(path: string, bytes: Uint8Array): Promise<void>
   readFile(path: string): Promise<Uint8Array>
+  /** Deletes one file; no error when it does not exist. */
+  deleteFile(path: string): Promise<void>
   exists(path: string): Promise<boolean>
   /** Total bytes of the files in the folder, 0 when it does not exist. */
   directorySize(path: string): Promise<number>

@@ -1,14 +1,16 @@
-import { MemoryBackend } from './memory_backend'
+import { MemoryKeyValue } from './memory_key_value'
 import { createPrefsStore } from './store'
-import type { PrefsHandle, PrefsStore, StoredValue } from './types'
+import type { KeyValueBackend, PrefsHandle, PrefsStore, StoredValue } from './types'
 
 /**
- * The real store logic over memory. `open` always yields the same handle, so singletons that kept it follow
- * `reset` (an empty installation) and `restart` (a new run over what was persisted).
+ * The real store logic over memory (or over a test's own backend, `runOn`). `open` always yields the same
+ * handle, so singletons that kept it follow `reset` (an empty installation) and `restart` (a new run over what
+ * was persisted).
  */
 export class FakePrefs implements PrefsStore {
-  backend = new MemoryBackend()
-  private inner: Promise<PrefsHandle> = createPrefsStore(this.backend).open()
+  backend = new MemoryKeyValue()
+  private kv: KeyValueBackend = this.backend
+  private inner: Promise<PrefsHandle> = createPrefsStore(this.kv).open()
   private current: PrefsHandle | undefined
   private readonly handle: PrefsHandle
 
@@ -34,13 +36,19 @@ export class FakePrefs implements PrefsStore {
 
   /** A fresh, empty installation. */
   async reset(): Promise<void> {
-    this.backend = new MemoryBackend()
+    this.backend = new MemoryKeyValue()
+    await this.runOn(this.backend)
+  }
+
+  /** A new run over `kv`, e.g. a real backend on a temporary folder. */
+  async runOn(kv: KeyValueBackend): Promise<void> {
+    this.kv = kv
     await this.restart()
   }
 
   /** What the next run of the app sees: only what reached the backend. */
   async restart(): Promise<void> {
-    this.inner = createPrefsStore(this.backend).open()
+    this.inner = createPrefsStore(this.kv).open()
     this.current = await this.inner
   }
 }

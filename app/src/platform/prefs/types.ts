@@ -1,5 +1,5 @@
-/** A value the preference store keeps: JSON-like, plus raw bytes kept in binary. */
-export type StoredValue = null | boolean | number | string | Uint8Array | StoredValue[] | StoredMap
+/** A value the preference store keeps: plain JSON. */
+export type StoredValue = null | boolean | number | string | StoredValue[] | StoredMap
 
 export interface StoredMap {
   [key: string]: StoredValue
@@ -23,11 +23,12 @@ export interface PrefsStore {
   open(): Promise<PrefsHandle>
 }
 
-/** Raw persistence under a store: named binary entries. */
-export interface EntryBackend {
-  readAll(): Promise<Map<string, Uint8Array>>
-  write(name: string, bytes: Uint8Array): Promise<void>
-  delete(name: string): Promise<void>
+/** The part of the platform key-value library the store uses (texts under text keys). */
+export interface KeyValueBackend {
+  getAllKeys(): Promise<readonly string[]>
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>
+  setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
 }
 
 /** Platform secure storage for secrets (Android Keystore, iOS Keychain). */

@@ -1,4 +1,5 @@
-// The web build's one IndexedDB database: "prefs" holds the preference entries, "files" the stored image files.
+// The web build's one IndexedDB database: "files" holds the stored image files; "prefs" the preference entries of
+// versions before the key-value store, read once when they are moved to it.
 const DB_NAME = 'lumavell'
 const DB_VERSION = 1
 export const PREFS_STORE = 'prefs'

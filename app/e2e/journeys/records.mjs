@@ -1,0 +1,156 @@
+// The records: kept across reloads with their images, and moved once from the layout older versions wrote.
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const PHOTO = path.join(HERE, '..', 'fixtures', 'dust_bowl_home.jpg')
+// A store of the previous layout with one damaged record (app/test/fixtures/README.md).
+const OLD_STORE = path.join(HERE, '..', '..', 'test', 'fixtures', 'old_prefs')
+
+async function agree(page) {
+  const title = page.getByText('用户协议和隐私政策', { exact: true })
+  await title.waitFor({ timeout: 15_000 })
+  await page.waitForTimeout(300)
+  await page.getByText('同意', { exact: true }).click()
+  await title.waitFor({ state: 'detached' })
+}
+
+async function openRecords(page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.getByText('恢复记录', { exact: true }).click()
+  await page.getByTestId('record-list').waitFor()
+}
+
+/** Titles of the cards, in order, once `count` are shown. */
+async function cardTitles(page, count) {
+  if (count > 0) await page.getByTestId(`record-card-${count - 1}`).waitFor()
+  await page.waitForTimeout(300)
+  assert.equal(await page.getByTestId(`record-card-${count}`).count(), 0, `more than ${count} records`)
+  const titles = []
+  for (let i = 0; i < count; i++)
+    titles.push((await page.getByTestId(`record-card-${i}`).innerText()).split('\n')[0].trim())
+  return titles
+}
+
+/** Whether card `i` draws its image (a decoded <img>), not only the grey box. */
+async function imageDrawn(page, i) {
+  const img = page.getByTestId(`record-image-${i}`).locator('img')
+  await img.first().waitFor({ state: 'attached', timeout: 10_000 })
+  return img.first().evaluate((el) => el.complete && el.naturalWidth > 0)
+}
+
+/** Processes the fixture photo with contrast enhancement, from the Home tile to the result. */
+async function processOne(page) {
+  await page.getByTestId('home-tile-8').click()
+  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  await page.waitForTimeout(350)
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('从相册中选择', { exact: true }).click(),
+  ])
+  await chooser.setFiles(PHOTO)
+  await page.getByTestId('crop-frame').waitFor()
+  await page.getByText('下一步', { exact: true }).click()
+  await page.getByText('开始处理', { exact: true }).click()
+  await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+  await page.getByTestId('app-bar-back').last().click()
+  await page.getByTestId('home-tile-8').waitFor()
+}
+
+export const tests = [
+  {
+    name: 'a record survives reloads and "清除缓存" with its image; deleted, it stays deleted',
+    timeoutMs: 120_000,
+    async run(t) {
+      const { page } = t
+      const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
+        timeout: 20_000,
+      })
+      await t.openApp()
+      await agree(page)
+      await login
+      await processOne(page)
+
+      await page.getByRole('tab', { name: '我的' }).click()
+      await page.getByText('清除缓存', { exact: true }).click()
+      await page
+        .getByText(/^清除成功/)
+        .first()
+        .waitFor({ timeout: 10_000 })
+
+      await page.reload()
+      await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 })
+      await openRecords(page)
+      assert.deepEqual(await cardTitles(page, 1), ['图像对比度增强'])
+      assert.equal(await imageDrawn(page, 0), true, 'the record image is not drawn after a reload')
+      await t.screenshot('after-reload')
+
+      await page.getByTestId('record-delete-0').click()
+      await page.getByTestId('record-card-0').waitFor({ state: 'detached' })
+      await page.reload()
+      await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 })
+      await openRecords(page)
+      assert.deepEqual(await cardTitles(page, 0), [])
+    },
+  },
+  {
+    name: 'a store of the old layout moves at the first start: every readable record, its image and the consent',
+    timeoutMs: 90_000,
+    async run(t) {
+      const { page } = t
+      // A page of the same origin that is not the app, so the old store is in place before the app first starts.
+      await page.goto(`${t.baseUrl}/repair/get_check_option`)
+      const entries = fs
+        .readdirSync(OLD_STORE)
+        .map((name) => [name, [...fs.readFileSync(path.join(OLD_STORE, name))]])
+      await page.evaluate(async (list) => {
+        const db = await new Promise((resolve, reject) => {
+          const req = indexedDB.open('lumavell', 1)
+          req.onupgradeneeded = () => {
+            req.result.createObjectStore('prefs')
+            req.result.createObjectStore('files')
+          }
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('prefs', 'readwrite')
+          for (const [name, bytes] of list) tx.objectStore('prefs').put(Uint8Array.from(bytes), name)
+          tx.oncomplete = resolve
+          tx.onerror = () => reject(tx.error)
+        })
+        db.close()
+      }, entries)
+
+      await t.openApp()
+      // The consent moved with the rest: no dialog.
+      await page.waitForTimeout(1500)
+      assert.equal(await page.getByText('用户协议和隐私政策', { exact: true }).count(), 0, 'consent was lost')
+      await openRecords(page)
+      assert.deepEqual(await cardTitles(page, 3), ['黑白图片上色', '图像无损放大', '图像对比度增强'])
+      for (const i of [0, 1, 2]) assert.equal(await imageDrawn(page, i), true, `record ${i} has no image`)
+      await t.screenshot('moved')
+
+      const left = await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const req = indexedDB.open('lumavell', 1)
+            req.onsuccess = () => {
+              const keys = req.result.transaction('prefs').objectStore('prefs').getAllKeys()
+              keys.onsuccess = () => resolve(keys.result)
+              keys.onerror = () => reject(keys.error)
+            }
+            req.onerror = () => reject(req.error)
+          }),
+      )
+      assert.deepEqual(left, ['e.savedList.3'], 'the old entries were not removed, or the damaged one was')
+
+      await page.reload()
+      await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 })
+      await openRecords(page)
+      assert.deepEqual(await cardTitles(page, 3), ['黑白图片上色', '图像无损放大', '图像对比度增强'])
+    },
+  },
+]

@@ -1,0 +1,126 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+import { fakes } from '../../test/fakes'
+import { type TempStore, useTempStore } from '../../test/temp_store'
+import { MyPageState } from '../pages/my_page_state'
+import { Log } from '../utils/log'
+import { SpUtil } from '../utils/sp_util'
+import { UserInfoModel } from './user_info_model'
+
+let store: TempStore
+
+beforeAll(() => SpUtil.getInstance())
+beforeEach(async () => {
+  store = await useTempStore()
+  jest.spyOn(Log.inst, 'error').mockImplementation(() => undefined)
+  jest.spyOn(Log.inst, 'info').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  jest.restoreAllMocks()
+  store.close()
+})
+
+const image = (n: number) => Uint8Array.from([0xff, 0xd8, n, n, 0xff, 0xd9])
+
+/** The next run of the app over what reached the disk. */
+async function restart(): Promise<UserInfoModel> {
+  await fakes.prefs.restart()
+  const model = new UserInfoModel()
+  await model.loaded
+  return model
+}
+
+async function saved(model: UserInfoModel, ...titles: string[]): Promise<void> {
+  for (const [i, title] of titles.entries()) expect(await model.setList({ title, url: image(i) })).toBe(true)
+}
+
+const ids = (model: UserInfoModel) => model.list.map((r) => r.id)
+
+describe('record ids', () => {
+  test('are never given twice: 1, 2, 3, delete 1, then 4; after a restart and deleting 4, then 5', async () => {
+    let model = await restart()
+    await saved(model, 'a', 'b', 'c')
+    expect(await model.delete(1)).toBe(true)
+    const record: { title: string; url: Uint8Array; id?: number } = { title: 'd', url: image(9) }
+    const kept = model.setList(record)
+    expect(record.id).toBe(4)
+    expect(await kept).toBe(true)
+    expect(ids(model)).toEqual([2, 3, 4])
+
+    model = await restart()
+    await model.delete(4)
+    model = await restart()
+    await saved(model, 'e')
+    expect(ids(model)).toEqual([2, 3, 5])
+  })
+
+  test('an image that cannot be written keeps no record, and its id is not given again', async () => {
+    const model = await restart()
+    jest.spyOn(store.files, 'writeFile').mockRejectedValueOnce(new Error('no space left on device'))
+    expect(await model.setList({ title: 'a', url: image(1) })).toBe(false)
+    expect(model.list).toEqual([])
+    await saved(model, 'b')
+    expect(ids(await restart())).toEqual([2])
+  })
+})
+
+describe('where records are kept', () => {
+  test('each image in its own file, the list holding only small entries; "清除缓存" leaves both', async () => {
+    const model = await restart()
+    await saved(model, '黑白图片上色', '照片去雾')
+    const imageFile = path.join(store.storage, 'records', '1.jpg')
+    expect(new Uint8Array(fs.readFileSync(imageFile))).toEqual(image(0))
+    expect(SpUtil.getStringList('savedList')?.map((t) => JSON.parse(t) as unknown)).toEqual([
+      { id: 1, title: '黑白图片上色', file: 'records/1.jpg' },
+      { id: 2, title: '照片去雾', file: 'records/2.jpg' },
+    ])
+
+    fs.mkdirSync(path.join(store.storage, 'repair_image'))
+    fs.writeFileSync(path.join(store.storage, 'repair_image', '1.jpg'), 'x')
+    await new MyPageState().clearCache()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(fs.existsSync(path.join(store.storage, 'repair_image'))).toBe(false)
+    expect(fs.existsSync(imageFile)).toBe(true)
+    expect((await restart()).list.map((r) => r.title)).toEqual(['黑白图片上色', '照片去雾'])
+  })
+
+  test('deleting a record removes its image file too', async () => {
+    const model = await restart()
+    await saved(model, 'a', 'b')
+    await model.delete(1)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(fs.readdirSync(path.join(store.storage, 'records'))).toEqual(['2.jpg'])
+  })
+
+  test('a list write the store rejects takes the record back out and removes its image', async () => {
+    const model = await restart()
+    await saved(model, 'a')
+    jest.spyOn(store.kv, 'setItem').mockImplementation(async (key) => {
+      if (key.endsWith('savedList')) throw new Error('disk full')
+    })
+    expect(await model.setList({ title: 'b', url: image(2) })).toBe(false)
+    expect(model.list.map((r) => r.title)).toEqual(['a'])
+    await new Promise((r) => setTimeout(r, 20))
+    expect(fs.readdirSync(path.join(store.storage, 'records'))).toEqual(['1.jpg'])
+  })
+})
+
+test('one unreadable entry costs only itself: the others load, it is written back as it was, ids pass it', async () => {
+  await (
+    await fakes.prefs.open()
+  ).set('savedList', [
+    '{"id":1,"title":"照片去雾","file":"records/1.jpg"}',
+    '{broken',
+    '{"id":7,"title":"图像无损放大","file":"records/7.jpg"}',
+  ])
+  const model = await restart()
+  expect(model.list.map((r) => [r.id, r.title])).toEqual([
+    [1, '照片去雾'],
+    [7, '图像无损放大'],
+  ])
+  await saved(model, '老照片修复')
+  expect(ids(model)).toEqual([1, 7, 8])
+  expect(SpUtil.getStringList('savedList')).toContain('{broken')
+  expect(Log.inst.error).toHaveBeenCalled()
+})
