@@ -20,7 +20,7 @@ interface Burst {
   count: number
 }
 
-const BURSTS: Burst[] = [
+const ALL_BURSTS: Burst[] = [
   { name: '40 × inpaintingByMask 12 MP (fresh server)', type: 'inpaintingByMask', megapixels: 12, count: 40 },
   { name: '11 × imageDefinitionEnhance 12 MP', type: 'imageDefinitionEnhance', megapixels: 12, count: 11 },
   {
@@ -39,6 +39,11 @@ const BURSTS: Burst[] = [
   },
 ]
 
+// BENCH_BURSTS=0,3 runs only those bursts (by position).
+const BURSTS = process.env.BENCH_BURSTS
+  ? process.env.BENCH_BURSTS.split(',').map((i) => ALL_BURSTS[Number(i)]!)
+  : ALL_BURSTS
+
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-bursts-'))
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
@@ -46,7 +51,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const main = path.join(serverDir, 'dist/main.js')
   if (!fs.existsSync(main)) throw new Error('build the server first: npm run build -w server')
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), main], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -79,6 +79,8 @@ export interface Config {
     initialMsPerMegapixel: number
     /** Memory the running jobs may hold together (bytes); jobs beyond it wait or are refused as busy. */
     memoryBudgetBytes: number
+    /** Idle workers are replaced by fresh ones once the process holds this much more than at start (bytes). */
+    recycleAboveBytes: number
     /** Module exporting `processors` (null: the engine's own); tests point it at their own fakes. */
     processorsModule: string | null
   }
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
       jobTimeoutMs: int(env, 'LUMAVELL_JOB_TIMEOUT_MS', 18_000, 1),
       initialMsPerMegapixel: int(env, 'LUMAVELL_INITIAL_MS_PER_MEGAPIXEL', 400, 1),
       memoryBudgetBytes: int(env, 'LUMAVELL_MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 64) * 1024 * 1024,
+      recycleAboveBytes: int(env, 'LUMAVELL_RECYCLE_ABOVE_MB', 512, 0) * 1024 * 1024,
       // Tests point worker processes at their fake processors.
       processorsModule: text(env, 'LUMAVELL_PROCESSORS_MODULE'),
     },

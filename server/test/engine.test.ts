@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { SLOW_MS } from './fixtures/fake_processors.js'
 import { FAKE_PROCESSORS } from './helpers.js'
 import { Engine, EngineRefusal, type EngineSettings } from '../src/engine/engine.js'
 
@@ -30,7 +31,8 @@ describe('engine', () => {
     process.on('warning', onWarning)
     try {
       // 12 strips of at least half a megapixel each.
-      const jpeg = await e.run('contrastEnhance', await photo(2600, 2500), {})
+      const base64 = await e.run('contrastEnhance', await photo(2600, 2500), {})
+      const jpeg = Buffer.from(base64.toString('latin1'), 'base64')
       expect((await sharp(jpeg).metadata()).width).toBe(2600)
       await new Promise((r) => setTimeout(r, 50))
     } finally {
@@ -40,12 +42,25 @@ describe('engine', () => {
     expect(e.load).toEqual({ pendingThreadMs: 0, reservedBytes: 0, runningBytes: 0, jobs: 0 })
   })
 
-  test('a job stopped at its time limit teaches its cost as at least the time it used', async () => {
+  test('idle workers holding memory above the margin are replaced, and jobs go on running', async () => {
+    const e = await start({ threads: 2, recycleAboveBytes: 0 })
+    const input = await photo(300, 200)
+    await e.run('contrastEnhance', input, {})
+    await expect.poll(() => e.recycled, { timeout: 10_000 }).toBe(1)
+    const base64 = await e.run('contrastEnhance', await photo(300, 200), {})
+    expect((await sharp(Buffer.from(base64.toString('latin1'), 'base64')).metadata()).width).toBe(300)
+  })
+
+  test('a job past its time limit is answered at once; stopped at the hard limit, it teaches at least the time it used', async () => {
     // No table and a first guess of almost nothing: only the stopped job can teach the real cost.
-    const e = await start({ threads: 1, jobTimeoutMs: 300, costTable: {}, initialMsPerMegapixel: 1 })
+    const e = await start({ threads: 1, jobTimeoutMs: 100, costTable: {}, initialMsPerMegapixel: 1 })
     const input = await photo(800, 600)
     expect(e.expectedThreadMs('dehaze', 0.48)).toBeLessThan(10)
+    const started = Date.now()
     await expect(e.run('dehaze', input, {})).rejects.toEqual(new EngineRefusal('timeout'))
+    expect(Date.now() - started).toBeLessThan(SLOW_MS)
+    // The fake takes SLOW_MS; the hard limit (three time limits) stops it first.
+    await expect.poll(() => e.load.jobs, { timeout: 5000 }).toBe(0)
     expect(e.expectedThreadMs('dehaze', 0.48)).toBeGreaterThanOrEqual(250)
     expect(e.load.pendingThreadMs).toBe(0)
   })

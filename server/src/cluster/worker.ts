@@ -60,10 +60,10 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
     if (!bytes) throw new UnrecoverableError(`${REFUSAL_PREFIX}gone`)
     let timing = { threadMs: 0, wallMs: 0, parts: 1 }
     try {
-      const jpeg = await engine.run(type, bytes, opts, (t) => (timing = t), left)
+      const base64 = await engine.run(type, bytes, opts, (t) => (timing = t), left)
       done++
       log('repair done', { type, ...timing })
-      return { image: jpeg.toString('base64'), ...timing, worker: id }
+      return { image: base64.toString('latin1'), ...timing, worker: id }
     } catch (err) {
       if (err instanceof EngineRefusal) throw new UnrecoverableError(`${REFUSAL_PREFIX}${err.reason}`)
       log('repair failed', { type, err: (err as Error).message })

@@ -173,7 +173,8 @@ export class ClusterQueue implements ProcessingQueue {
     void added.remove().catch(() => undefined)
     this.learn(job.type, shape.megapixels, result.threadMs)
     timing?.({ threadMs: result.threadMs, wallMs: Date.now() - started, parts: result.parts })
-    return Buffer.from(result.image, 'base64')
+    // Already Base64: sent as it is.
+    return Buffer.from(result.image, 'latin1')
   }
 
   /** Turns a failed or unanswered job into a refusal, removing what is left of it. */

@@ -1,13 +1,13 @@
-import { setMaxListeners } from 'node:events'
 import { Piscina } from 'piscina'
 import { Admission, CostModel, type CostTable } from './admission.js'
 import { newClock, usedMs, type Clock } from './clock.js'
-import { COST_TABLE } from './cost_table.js'
-import { decode, encodeJpeg, probe } from './image_io.js'
+import { JobControl } from './job_control.js'
 import { shareOfCores, type MlWorkerData } from './ml/runtime.js'
-import { cutStrip, planStrips, stitch, type Strip } from './strips.js'
+import { COST_TABLE } from './cost_table.js'
+import { probe } from './image_io.js'
+import { planStrips, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
-import type { ProcessResult, TypeInfo, WorkerTask } from './worker.js'
+import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
 export interface EngineSettings {
   threads: number
@@ -18,6 +18,8 @@ export interface EngineSettings {
   initialMsPerMegapixel: number
   /** Memory the running jobs may hold together (bytes). */
   memoryBudgetBytes: number
+  /** Idle workers are replaced once the process holds this much more than at start (bytes). */
+  recycleAboveBytes: number
   processorsModule: string | null
   /** First estimates per type (the shipped measurements unless a test gives its own). */
   costTable?: CostTable
@@ -90,11 +92,52 @@ export interface JobTiming {
   parts: number
 }
 
+/** Starts the worker threads and loads the processors in each of them, side by side. */
+async function openPool(
+  settings: EngineSettings,
+  module: string,
+): Promise<{ pool: Piscina; types: Record<string, TypeInfo>[] }> {
+  const workerData: MlWorkerData = { mlThreads: shareOfCores(settings.threads) }
+  const pool = new Piscina({
+    workerData,
+    filename: sibling('worker'),
+    // Sources run straight from TypeScript under the test runner and tsx; the build runs plain JS.
+    execArgv: runningFromTs ? ['--import', 'tsx'] : [],
+    minThreads: settings.threads,
+    maxThreads: settings.threads,
+    idleTimeout: 60_000,
+  })
+  try {
+    // One load per thread, so that the first photo does not wait for module loading.
+    const task: WorkerTask = { kind: 'describe', module }
+    const all = (await Promise.all(Array.from({ length: settings.threads }, () => pool.run(task)))) as Record<
+      string,
+      TypeInfo
+    >[]
+    return { pool, types: all }
+  } catch (err) {
+    await pool.destroy()
+    throw err
+  }
+}
+
+// Tasks still running this many job time limits after the start are stopped with their threads.
+const HARD_LIMIT_FACTOR = 3
+// How long the engine must have been idle before it looks at its memory.
+const RECYCLE_IDLE_MS = 1500
+
 export class Engine {
   private readonly admission: Admission
+  /** Resident memory once the workers were up: what an idle engine returns to. */
+  private readonly baselineRss = process.memoryUsage.rss()
+  private recycleTimer: NodeJS.Timeout | null = null
+  private recycling: Promise<void> | null = null
+  private closed = false
+  /** Times the workers were replaced to give their memory back. */
+  recycled = 0
 
   private constructor(
-    private readonly pool: Piscina,
+    private pool: Piscina,
     private readonly module: string,
     private readonly types: Record<string, TypeInfo>,
     private readonly settings: EngineSettings,
@@ -133,29 +176,41 @@ export class Engine {
     warn: (message: string) => void = (m) => process.emitWarning(m),
   ): Promise<Engine> {
     const module = settings.processorsModule ?? sibling('processors/index')
-    const workerData: MlWorkerData = { mlThreads: shareOfCores(settings.threads) }
-    const pool = new Piscina({
-      workerData,
-      filename: sibling('worker'),
-      // Sources run straight from TypeScript under the test runner and tsx; the build runs plain JS.
-      execArgv: runningFromTs ? ['--import', 'tsx'] : [],
-      minThreads: settings.threads,
-      maxThreads: settings.threads,
-      idleTimeout: 60_000,
-    })
-    try {
-      // One load per thread, side by side, so that the first photo does not wait for module loading.
-      const task: WorkerTask = { kind: 'describe', module }
-      const all = (await Promise.all(
-        Array.from({ length: settings.threads }, () => pool.run(task)),
-      )) as Record<string, TypeInfo>[]
-      const fallbacks = new Set(all.flatMap((t) => Object.values(t).map((i) => i.fallback)))
-      for (const f of fallbacks) if (f) warn(f)
-      return new Engine(pool, module, all[0]!, settings)
-    } catch (err) {
-      await pool.destroy()
-      throw err
-    }
+    const { pool, types } = await openPool(settings, module)
+    const fallbacks = new Set(types.flatMap((t) => Object.values(t).map((i) => i.fallback)))
+    for (const f of fallbacks) if (f) warn(f)
+    return new Engine(pool, module, types[0]!, settings)
+  }
+
+  /**
+   * Once the engine has been idle for a moment and the process still holds more than the settable margin
+   * above its start, the worker threads are replaced by fresh ones: memory a burst left fragmented in them
+   * goes back to the system. Jobs arriving meanwhile run on the old threads, which end once they are done.
+   */
+  private recycleWhenIdle(): void {
+    if (this.closed || this.admission.jobsInFlight > 0) return
+    if (this.recycleTimer) clearTimeout(this.recycleTimer)
+    this.recycleTimer = setTimeout(() => {
+      this.recycleTimer = null
+      if (this.closed || this.recycling || this.admission.jobsInFlight > 0) return
+      if (process.memoryUsage.rss() - this.baselineRss < this.settings.recycleAboveBytes) return
+      this.recycling = (async () => {
+        const { pool } = await openPool(this.settings, this.module)
+        const old = this.pool
+        this.pool = pool
+        this.recycled++
+        // A task outliving the close time-out is ended with the old threads; that is no fault of the server.
+        old.on('error', () => {})
+        await old.close()
+      })()
+        .catch(() => {
+          // The old threads go on serving; the next idle moment tries again.
+        })
+        .finally(() => {
+          this.recycling = null
+        })
+    }, RECYCLE_IDLE_MS)
+    this.recycleTimer.unref()
   }
 
   isAvailable(type: RepairType): boolean {
@@ -171,7 +226,11 @@ export class Engine {
     return this.settings.threads
   }
 
-  /** Decodes, processes and encodes one photo; the reply is a JPEG. Refusals come as EngineRefusal. */
+  /**
+   * Decodes, processes and encodes one photo in the workers; the reply is the JPEG, Base64-encoded, as ASCII
+   * bytes ready to be sent. The upload's bytes are handed over to a worker (the buffer is detached when it owns
+   * its memory). Refusals come as EngineRefusal.
+   */
   async run(
     type: RepairType,
     bytes: Buffer,
@@ -212,121 +271,140 @@ export class Engine {
     const started = performance.now()
     // One slot per task: the global pass and every strip (at most one per thread).
     const clock = newClock(this.settings.threads + 1)
-    let threadMs: number | null = null
-    const stop = new AbortController()
     const limit = Math.max(1, Math.round(Math.min(this.settings.jobTimeoutMs, timeoutMs ?? Infinity)))
-    const timer = setTimeout(() => stop.abort(new EngineRefusal('timeout')), limit)
-    // Every strip's task listens on it at once; more strips than the default warning level are expected.
-    setMaxListeners(parts + 4, stop.signal)
-    const signal = stop.signal
-    try {
-      await ticket.start(signal)
-      const img = await decode(bytes, maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE).catch(() => {
-        throw new EngineRefusal('notImage')
-      })
-      if (signal.aborted) throw signal.reason
+    const job = new JobControl(clock, () => new EngineRefusal('timeout'))
+    const soft = setTimeout(() => job.timeOut(), limit)
+    const hard = setTimeout(() => job.stopAll(), this.settings.jobTimeoutMs * HARD_LIMIT_FACTOR)
+    const work = (async () => {
+      await ticket.start(job.soft.signal)
       // Planned again on the decoded size: the resize may round differently from the estimate.
+      const img = await this.decode(job, bytes, keepSize ? null : MAX_RESULT_LONG_SIDE)
       const strips = plan(img.width, img.height)
       const done =
         strips && strips.length > 1
-          ? await this.processStrips(type, img, opts, strips, info, signal, clock)
-          : await this.processWhole(type, img, opts, signal, clock)
-      threadMs = done.ms
-      const jpeg = await encodeJpeg(done.img)
-      timing?.({ threadMs, wallMs: performance.now() - started, parts })
-      return jpeg
+          ? await this.processStrips(job, type, img, opts, strips, info)
+          : await this.processWhole(job, type, img, opts)
+      job.check()
+      const task: WorkerTask = { kind: 'encode', img: done.img }
+      const encoded = (await this.pool.run(task, {
+        transferList: 'pixels' in done.img ? [] : [done.img.data.buffer as ArrayBuffer],
+      })) as Uint8Array
+      return { ms: done.ms, base64: Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength) }
+    })()
+    // The job's time and memory are released when its work really ends, which may be after its answer.
+    work
+      .then(
+        (done) => ticket.finish(done.ms),
+        () => {
+          // Stopped at the hard limit: it needed at least what it used. A failure teaches nothing.
+          const used = job.timedOut ? usedMs(clock) : 0
+          ticket.finish(used > 0 ? used : null, false)
+        },
+      )
+      .finally(() => {
+        clearTimeout(soft)
+        clearTimeout(hard)
+        this.recycleWhenIdle()
+      })
+      .catch(() => {})
+    try {
+      const done = await Promise.race([work, job.timeout])
+      timing?.({ threadMs: done.ms, wallMs: performance.now() - started, parts })
+      return done.base64
     } catch (err) {
-      if (signal.aborted) {
-        // Stopped: the job needed at least what it used, and the model must learn that.
-        const used = usedMs(clock)
-        ticket.finish(used > 0 ? used : null, false)
-        throw new EngineRefusal('timeout')
-      }
-      if (err instanceof EngineRefusal) throw err
+      if (job.timedOut) throw new EngineRefusal('timeout')
       throw err
+    }
+  }
+
+  private async decode(job: JobControl, bytes: Buffer, longSide: number | null): Promise<SharedImage> {
+    job.check()
+    const owns =
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength &&
+      bytes.buffer instanceof ArrayBuffer
+    const data = owns ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes)
+    const task: WorkerTask = {
+      kind: 'decode',
+      bytes: data,
+      maxPixels: this.settings.maxPixels,
+      maxLongSide: longSide,
+    }
+    // Never stopped midway: a thread is not ended inside the decoder.
+    return (
+      this.pool.run(task, { transferList: [data.buffer as ArrayBuffer] }) as Promise<SharedImage>
+    ).catch(() => {
+      throw new EngineRefusal('notImage')
+    })
+  }
+
+  /** One processing task on its slot of the job's clock. */
+  private async step<T>(job: JobControl, task: WorkerTask, slot: number): Promise<T> {
+    job.check()
+    const { signal, done } = job.track(slot)
+    try {
+      return (await this.pool.run(task, { signal })) as T
     } finally {
-      clearTimeout(timer)
-      ticket.finish(threadMs)
+      done()
     }
   }
 
   private async processWhole(
+    job: JobControl,
     type: RepairType,
-    img: RgbImage,
+    img: SharedImage,
     opts: ProcessOptions,
-    signal: AbortSignal,
-    clock: SharedArrayBuffer,
-  ): Promise<ProcessResult> {
-    // Only a buffer the image owns alone may be moved to the worker; a shared one is copied first.
-    const owns = img.data.byteOffset === 0 && img.data.byteLength === img.data.buffer.byteLength
-    const own = owns ? img : { ...img, data: img.data.slice() }
-    const task: WorkerTask = {
-      kind: 'process',
-      module: this.module,
-      type,
-      img: own,
-      opts,
-      whole: true,
-      clock: { buffer: clock, slot: 0 },
-    }
-    const res = (await this.pool.run(task, {
-      transferList: [own.data.buffer as ArrayBuffer],
-      signal,
-    })) as ProcessResult
+  ): Promise<{ img: RgbImage; ms: number }> {
+    const clock = { buffer: job.clockBuffer, slot: 0 }
+    const task: WorkerTask = { kind: 'process', module: this.module, type, img, opts, clock }
+    const res = await this.step<ProcessResult>(job, task, 0)
     checkImage(res.img)
     return res
   }
 
+  /** Strips read their rows from the shared photo and write their own rows into a shared result. */
   private async processStrips(
+    job: JobControl,
     type: RepairType,
-    img: RgbImage,
+    img: SharedImage,
     opts: ProcessOptions,
     strips: Strip[],
     info: TypeInfo,
-    signal: AbortSignal,
-    clock: SharedArrayBuffer,
-  ): Promise<ProcessResult> {
+  ): Promise<{ img: SharedImage; ms: number }> {
     let analysis: unknown
     let ms = 0
-    const slot = (i: number): Clock => ({ buffer: clock, slot: i })
+    const slot = (i: number): Clock => ({ buffer: job.clockBuffer, slot: i })
     if (info.hasAnalyze) {
       const task: WorkerTask = { kind: 'analyze', module: this.module, type, img, opts, clock: slot(0) }
-      const res = (await this.pool.run(task, { signal })) as { analysis: unknown; ms: number }
+      const res = await this.step<{ analysis: unknown; ms: number }>(job, task, 0)
       analysis = res.analysis
       ms += res.ms
     }
+    const scale = info.stripScale?.factor ?? 1
+    const out = new SharedArrayBuffer(img.width * scale * img.height * scale * 3)
     const results = await Promise.all(
-      strips.map((s, i) => {
-        const part = cutStrip(img, s)
+      strips.map((rows, i) => {
         const task: WorkerTask = {
           kind: 'process',
           module: this.module,
           type,
-          img: part,
+          img,
           opts,
           analysis,
+          strip: { rows, out, scale },
           clock: slot(i + 1),
         }
-        return this.pool.run(task, {
-          transferList: [part.data.buffer as ArrayBuffer],
-          signal,
-        }) as Promise<ProcessResult>
+        return this.step<{ ms: number }>(job, task, i + 1)
       }),
     )
     for (const r of results) ms += r.ms
-    return {
-      img: stitch(
-        img.width,
-        img.height,
-        strips,
-        results.map((r) => r.img),
-        info.stripScale?.factor ?? 1,
-      ),
-      ms,
-    }
+    return { img: { width: img.width * scale, height: img.height * scale, pixels: out }, ms }
   }
 
   async close(): Promise<void> {
+    this.closed = true
+    if (this.recycleTimer) clearTimeout(this.recycleTimer)
+    await this.recycling
     await this.pool.destroy()
   }
 }

@@ -25,7 +25,8 @@ export interface QueueStats {
 
 /**
  * Where repairs are processed. The embedded queue runs them in this process's thread pool; the cluster one
- * hands them to worker processes. Refusals come as EngineRefusal either way; the reply is a JPEG.
+ * hands them to worker processes. Refusals come as EngineRefusal either way; the reply is the JPEG,
+ * Base64-encoded, as ASCII bytes: sent as it is, never turned into a string on the main thread.
  */
 export interface ProcessingQueue {
   readonly kind: 'embedded' | 'cluster'

@@ -1,5 +1,3 @@
-import type { RgbImage } from './types.js'
-
 /** Rows [y0, y1) belong to this strip's output; rows [top, bottom) are what its worker gets to see. */
 export interface Strip {
   y0: number
@@ -27,34 +25,4 @@ export function planStrips(
     strips.push({ y0, y1, top: Math.max(0, y0 - overlap), bottom: Math.min(height, y1 + overlap) })
   }
   return strips
-}
-
-export function cutStrip(img: RgbImage, s: Strip): RgbImage {
-  const row = img.width * 3
-  return { width: img.width, height: s.bottom - s.top, data: img.data.slice(s.top * row, s.bottom * row) }
-}
-
-/**
- * Puts the strips' own rows back together; each result must have the size of the rows it was given, times
- * `scale` on both axes (an enlargement's strips).
- */
-export function stitch(
-  width: number,
-  height: number,
-  strips: readonly Strip[],
-  results: readonly RgbImage[],
-  scale = 1,
-): RgbImage {
-  const row = width * scale * 3
-  const out = new Uint8Array(row * height * scale)
-  strips.forEach((s, i) => {
-    const r = results[i]
-    const rows = (s.bottom - s.top) * scale
-    if (!r || r.width !== width * scale || r.height !== rows || r.data.length !== row * rows) {
-      throw new Error(`strip ${i} came back with the wrong size`)
-    }
-    const from = (s.y0 - s.top) * scale * row
-    out.set(r.data.subarray(from, from + (s.y1 - s.y0) * scale * row), s.y0 * scale * row)
-  })
-  return { width: width * scale, height: height * scale, data: out }
 }

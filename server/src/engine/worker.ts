@@ -1,7 +1,15 @@
-// Runs inside a pool thread: loads the processor table once and runs one analyze or process call per task.
+// Runs inside a pool thread: loads the processor table once; decodes, analyses, processes (whole or one strip)
+// and encodes, one step per task, so the main thread never touches a pixel.
+import fs from 'node:fs'
+import os from 'node:os'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { move, transferableSymbol, valueSymbol } from 'piscina'
+import sharp from 'sharp'
 import { clockSlot, type Clock } from './clock.js'
+import { decode, encodeJpeg } from './image_io.js'
 import { modelProblem } from './ml/runtime.js'
+import type { Strip } from './strips.js'
 import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js'
 
 export interface TypeInfo {
@@ -13,24 +21,71 @@ export interface TypeInfo {
   fallback: string | null
 }
 
+/** Pixels every thread can read and write without a copy on the way (decoded photos, striped results). */
+export interface SharedImage {
+  width: number
+  height: number
+  pixels: SharedArrayBuffer
+}
+
 export type WorkerTask =
   | { kind: 'describe'; module: string }
-  | { kind: 'analyze'; module: string; type: RepairType; img: RgbImage; opts: ProcessOptions; clock?: Clock }
+  /** Decodes an upload (its bytes handed over) into shared pixels. */
+  | { kind: 'decode'; bytes: Uint8Array; maxPixels: number; maxLongSide: number | null }
+  | {
+      kind: 'analyze'
+      module: string
+      type: RepairType
+      img: SharedImage
+      opts: ProcessOptions
+      clock?: Clock
+    }
   | {
       kind: 'process'
       module: string
       type: RepairType
-      img: RgbImage
+      img: SharedImage
       opts: ProcessOptions
-      /** The strip's share of a global pass; a whole image (`whole`) is analysed by the worker itself. */
+      /** The strip's share of a global pass; a whole image (no `strip`) is analysed by the worker itself. */
       analysis?: unknown
-      whole?: boolean
+      /**
+       * Rows to process, and where their result goes (`scale` times their size: an enlargement's strips);
+       * without it the whole image is processed and returned.
+       */
+      strip?: { rows: Strip; out: SharedArrayBuffer; scale: number }
       clock?: Clock
     }
+  /** The result as JPEG, Base64-encoded, ready to be sent. */
+  | { kind: 'encode'; img: RgbImage | SharedImage }
 
 export interface ProcessResult {
   img: RgbImage
   ms: number
+}
+
+// Processing yields to the request loop: this thread runs below the main thread's priority (Linux sets it
+// per thread). Where that is not allowed, it simply keeps the default.
+try {
+  os.setPriority(Number(fs.readlinkSync('/proc/thread-self').split('/').pop()), 10)
+} catch {
+  // Not Linux, or not permitted.
+}
+
+// No decoded image is ever read twice: libvips' operation cache would only keep photos alive.
+sharp.cache(false)
+
+// A job leaves hundreds of megabytes of dead pixel buffers that this thread would otherwise keep until its
+// next job; collecting right after each task gives them back while the thread waits.
+v8.setFlagsFromString('--expose-gc')
+const collect = vm.runInNewContext('gc') as () => void
+let collectPending = false
+function collectSoon(): void {
+  if (collectPending) return
+  collectPending = true
+  setImmediate(() => {
+    collectPending = false
+    collect()
+  })
 }
 
 type Table = Record<string, Processor | null>
@@ -72,7 +127,28 @@ function transferable(img: RgbImage, ms: number): unknown {
   } as never)
 }
 
+/** A private copy of shared pixels (rows [top, bottom)): processors get memory of their own. */
+function ownCopy(img: SharedImage, top = 0, bottom = img.height): RgbImage {
+  const row = img.width * 3
+  const data = new Uint8Array(new Uint8Array(img.pixels, top * row, (bottom - top) * row))
+  return { width: img.width, height: bottom - top, data }
+}
+
+function bytesOf(buf: Buffer): Uint8Array {
+  const own =
+    buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer
+  return own ? new Uint8Array(buf.buffer) : new Uint8Array(buf)
+}
+
 export default async function run(task: WorkerTask): Promise<unknown> {
+  try {
+    return await step(task)
+  } finally {
+    if (task.kind !== 'describe') collectSoon()
+  }
+}
+
+async function step(task: WorkerTask): Promise<unknown> {
   if (task.kind === 'describe') {
     const info: Record<string, TypeInfo> = {}
     for (const [type, p] of Object.entries(await table(task.module))) {
@@ -89,6 +165,22 @@ export default async function run(task: WorkerTask): Promise<unknown> {
     }
     return info
   }
+  if (task.kind === 'decode') {
+    const img = await decode(
+      Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength),
+      task.maxPixels,
+      task.maxLongSide,
+    )
+    const pixels = new SharedArrayBuffer(img.data.length)
+    new Uint8Array(pixels).set(img.data)
+    return { width: img.width, height: img.height, pixels } satisfies SharedImage
+  }
+  if (task.kind === 'encode') {
+    const src = 'pixels' in task.img ? ownView(task.img) : task.img
+    const jpeg = await encodeJpeg(src)
+    const base64 = bytesOf(Buffer.from(jpeg.toString('base64'), 'latin1'))
+    return move(base64 as never)
+  }
   const p = await processorOf(task.module, task.type)
   const clock = task.clock ? clockSlot(task.clock) : null
   const started = performance.now()
@@ -99,10 +191,41 @@ export default async function run(task: WorkerTask): Promise<unknown> {
     return ms
   }
   if (task.kind === 'analyze') {
-    const analysis = p.analyze ? p.analyze(task.img, task.opts) : undefined
+    const analysis = p.analyze ? p.analyze(ownCopy(task.img), task.opts) : undefined
     return { analysis, ms: took() }
   }
-  const analysis = task.whole && p.analyze ? p.analyze(task.img, task.opts) : task.analysis
-  const out = (await p.learned?.(task.img, task.opts, analysis)) ?? p.process(task.img, task.opts, analysis)
-  return transferable(out, took())
+  if (task.strip) {
+    const { rows, out, scale } = task.strip
+    const part = ownCopy(task.img, rows.top, rows.bottom)
+    const done = await processOnce(p, part, task.opts, task.analysis)
+    const row = task.img.width * scale * 3
+    const height = part.height * scale
+    if (done.width !== part.width * scale || done.height !== height || done.data.length !== row * height) {
+      throw new Error(`strip ${rows.y0}-${rows.y1} came back with the wrong size`)
+    }
+    const from = (rows.y0 - rows.top) * scale * row
+    new Uint8Array(out).set(
+      done.data.subarray(from, from + (rows.y1 - rows.y0) * scale * row),
+      rows.y0 * scale * row,
+    )
+    return { ms: took() }
+  }
+  const img = ownCopy(task.img)
+  const analysis = p.analyze ? p.analyze(img, task.opts) : undefined
+  return transferable(await processOnce(p, img, task.opts, analysis), took())
+}
+
+/** The learned path when the type has one that applies, the classical one otherwise. */
+async function processOnce(
+  p: Processor,
+  img: RgbImage,
+  opts: ProcessOptions,
+  analysis: unknown,
+): Promise<RgbImage> {
+  return (await p.learned?.(img, opts, analysis)) ?? p.process(img, opts, analysis)
+}
+
+/** Shared pixels seen as an image, without a copy (for reading only). */
+function ownView(img: SharedImage): RgbImage {
+  return { width: img.width, height: img.height, data: new Uint8Array(img.pixels) }
 }

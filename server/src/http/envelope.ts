@@ -13,6 +13,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 200, data, msg: 'ok' }
 }
 
+/**
+ * The success envelope around a Base64 image, built as bytes: a multi-megabyte string run through the JSON
+ * serializer would hold the event loop for tens of milliseconds. Base64 needs no escaping.
+ */
+export function okImageBody(base64: Buffer): Buffer {
+  return Buffer.concat([Buffer.from('{"code":200,"data":{"image":"'), base64, Buffer.from('"},"msg":"ok"}')])
+}
+
 export function refusal(code: number, errorMsg: string): Envelope<null> {
   return { code, data: null, msg: 'refused', error_code: code, error_msg: errorMsg }
 }

@@ -5,7 +5,7 @@ import { EngineRefusal } from '../engine/queue.js'
 import { probe, soundness } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
-import { MSG, ok, refusal, type Envelope } from '../http/envelope.js'
+import { MSG, ok, okImageBody, refusal, type Envelope } from '../http/envelope.js'
 import { backendUnreachable } from '../http/error_handler.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
 
@@ -106,7 +106,7 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
   app.post<{ Body: RepairBody }>(
     '/repair_img',
     { schema: { body: RepairBody, response: { 200: RepairReply } }, onRequest: requireLogin(app) },
-    async (req) => {
+    async (req, reply) => {
       const { user } = loggedIn(req)
       const { repair_type: type, file_path: fileId } = req.body
       if (!isRepairType(type)) return refusal(400, '不支持该处理类型')
@@ -119,13 +119,13 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       const started = performance.now()
       try {
         const opts = type === 'styleTrans' ? { option } : {}
-        const jpeg = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
+        const base64 = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
           req.log.info({ user: user.id, type, ...t }, 'repair done'),
         )
         app.metrics.jobs.inc({ type, outcome: 'done' })
         app.metrics.jobSeconds.observe({ type }, (performance.now() - started) / 1000)
         await dropUpload(req, fileId)
-        return ok({ image: jpeg.toString('base64') })
+        return reply.type('application/json; charset=utf-8').send(okImageBody(base64))
       } catch (err) {
         if (backendUnreachable(err)) {
           // Redis or the database is restarting: the upload may still be there for a retry.

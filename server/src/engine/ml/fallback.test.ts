@@ -21,6 +21,7 @@ beforeAll(async () => {
       jobTimeoutMs: 18_000,
       initialMsPerMegapixel: 400,
       memoryBudgetBytes: 4 * 1024 ** 3,
+      recycleAboveBytes: 512 * 1024 ** 2,
       processorsModule: null,
     },
     (m) => warnings.push(m),
@@ -42,7 +43,8 @@ test('without its model a type warns once and answers with its classical path', 
   const jpeg = await sharp(img.data, { raw: { width: 120, height: 90, channels: 3 } })
     .jpeg()
     .toBuffer()
-  const out = await sharp(await engine.run('imageQualityEnhance', jpeg, {})).metadata()
+  const base64 = await engine.run('imageQualityEnhance', jpeg, {})
+  const out = await sharp(Buffer.from(base64.toString('latin1'), 'base64')).metadata()
   expect([out.width, out.height]).toEqual([240, 180])
   expect(engine.isAvailable('imageDefinitionEnhance')).toBe(true)
 })
