@@ -61,6 +61,10 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       LUMAVELL_DATA_DIR: path.join(dir, 'data'),
       LUMAVELL_SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
       LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+      // One address sends every burst: the per-address limits are not what is measured here.
+      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
+      LUMAVELL_UPLOAD_QUOTA_BYTES: String(8 * 2 ** 30),
+      LUMAVELL_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
