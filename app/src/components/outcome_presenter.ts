@@ -5,7 +5,6 @@ import { UxToast } from './ux_toast'
 /** The texts a failed call shows, by what went wrong. */
 export const FAILURE_TEXTS = {
   connectTimeout: '连接超时',
-  sendTimeout: '请求超时',
   receiveTimeout: '响应超时',
   unauthorized: '用户信息无效或过期，请重新登陆',
   forbidden: '无权限访问',

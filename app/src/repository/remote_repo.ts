@@ -119,6 +119,7 @@ export class RemoteRepo {
   }
 
   post<T = unknown>(path: string, args: PostArgs = {}): Promise<Outcome<T | undefined>> {
+    // The JSON default would turn a form into JSON; as multipart the platform adds the boundary itself.
     const form = typeof FormData !== 'undefined' && args.data instanceof FormData
     const options: AxiosRequestConfig = form
       ? { ...args.options, headers: { ...args.options?.headers, 'Content-Type': 'multipart/form-data' } }
