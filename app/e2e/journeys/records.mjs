@@ -37,8 +37,25 @@ async function cardTitles(page, count) {
 /** Whether card `i` draws its image (a decoded <img>), not only the grey box. */
 async function imageDrawn(page, i) {
   const img = page.getByTestId(`record-image-${i}`).locator('img')
-  await img.first().waitFor({ state: 'attached', timeout: 10_000 })
+  try {
+    await img.first().waitFor({ state: 'attached', timeout: 5_000 })
+  } catch {
+    return false
+  }
   return img.first().evaluate((el) => el.complete && el.naturalWidth > 0)
+}
+
+/** The ids of the stored list, in order; a text that is not a record is given as it is. */
+async function storedIds(page) {
+  return page.evaluate(() =>
+    JSON.parse(localStorage.getItem('lumavell.savedList') ?? '[]').map((t) => {
+      try {
+        return JSON.parse(t).id
+      } catch {
+        return t
+      }
+    }),
+  )
 }
 
 /** Processes the fixture photo with contrast enhancement, from the Home tile to the result. */
@@ -96,7 +113,7 @@ export const tests = [
     },
   },
   {
-    name: 'a store of the old layout moves at the first start: every readable record, its image and the consent',
+    name: 'an old-layout store moves at the first start; a missing image keeps a grey card, a damaged entry costs nothing, ids go on at 4',
     timeoutMs: 90_000,
     async run(t) {
       const { page } = t
@@ -147,10 +164,43 @@ export const tests = [
       )
       assert.deepEqual(left, ['e.savedList.3'], 'the old entries were not removed, or the damaged one was')
 
+      // Then the second record's image goes missing and a damaged entry appears in the list.
+      await page.evaluate(async () => {
+        const list = JSON.parse(localStorage.getItem('lumavell.savedList'))
+        list.splice(1, 0, '{"id":')
+        localStorage.setItem('lumavell.savedList', JSON.stringify(list))
+        await new Promise((resolve, reject) => {
+          const req = indexedDB.open('lumavell', 1)
+          req.onsuccess = () => {
+            const tx = req.result.transaction('files', 'readwrite')
+            tx.objectStore('files').delete('/storage/records/2.jpg')
+            tx.oncomplete = () => resolve(req.result.close())
+            tx.onerror = () => reject(tx.error)
+          }
+          req.onerror = () => reject(req.error)
+        })
+      })
       await page.reload()
       await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 })
       await openRecords(page)
       assert.deepEqual(await cardTitles(page, 3), ['黑白图片上色', '图像无损放大', '图像对比度增强'])
+      assert.deepEqual(
+        [await imageDrawn(page, 0), await imageDrawn(page, 1), await imageDrawn(page, 2)],
+        [true, false, true],
+      )
+      await t.screenshot('missing-image')
+      await page.getByTestId('record-delete-1').click()
+      await page.getByTestId('record-card-2').waitFor({ state: 'detached' })
+      await page.getByTestId('record-delete-0').click()
+      await page.getByTestId('record-card-1').waitFor({ state: 'detached' })
+
+      // Ids 1, 2, 3, the first two deleted: the next record gets 4; the damaged entry is kept as it was.
+      await page.getByTestId('app-bar-back').last().click()
+      await page.getByRole('tab', { name: '首页' }).click()
+      await processOne(page)
+      await openRecords(page)
+      assert.deepEqual(await cardTitles(page, 2), ['图像对比度增强', '图像对比度增强'])
+      assert.deepEqual(await storedIds(page), [3, 4, '{"id":'])
     },
   },
 ]
