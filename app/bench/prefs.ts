@@ -1,5 +1,6 @@
 // Opening the preference store with 20 saved records of a 3 MB image, and building the user model on it. The
-// records' images are files of the storage folder; the store holds their small entries.
+// records' images are files of the storage folder; the store holds their small entries. Also the one-time move of
+// the same records out of the binary layout of earlier versions, at the first start of this one.
 // Run: npx tsx bench/prefs.ts   (from app/)
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -8,24 +9,25 @@ import os from 'node:os'
 import path from 'node:path'
 
 import { FsFiles, FsKeyValue } from '../test/fs_platform'
+import { FsOldPrefs, writeOldStore } from './old_layout'
 import type { PlatformServices } from '../src/platform/registry'
 
 const RECORDS = 20
 const IMAGE_BYTES = 3 * 1024 * 1024
 const RUNS = 5
 
-type Mode = 'idle' | 'open' | 'json'
+type Mode = 'idle' | 'open' | 'json' | 'move'
 
 async function install(dir: string): Promise<void> {
   const { installPlatform } = await import('../src/platform/registry')
   const { createPrefsStore } = await import('../src/platform/prefs/store')
-  const { FakeOldPrefs } = await import('../src/platform/old_prefs/fake')
   installPlatform(
-    services(createPrefsStore(new FsKeyValue(dir)), new FakeOldPrefs(), new FsFiles(storageOf(dir))),
+    services(createPrefsStore(new FsKeyValue(dir)), new FsOldPrefs(oldOf(dir)), new FsFiles(storageOf(dir))),
   )
 }
 
 const storageOf = (dir: string) => path.join(dir, '..', 'storage')
+const oldOf = (dir: string) => path.join(dir, '..', 'old')
 
 async function fill(dir: string): Promise<void> {
   await install(dir)
@@ -43,6 +45,16 @@ async function fill(dir: string): Promise<void> {
   // The first layout for comparison: one JSON text per record, the bytes as an array of numbers.
   const texts = records.map((r, i) => JSON.stringify({ ...r, url: Array.from(r.url), id: i + 1 }))
   fs.writeFileSync(path.join(dir, '..', 'json-list.txt'), JSON.stringify(texts))
+  await writeOldStore(path.join(dir, '..', 'old-layout'), records)
+}
+
+/** A first start of this version over a phone that has only the old layout. */
+function freshOldPhone(work: string): string {
+  const phone = path.join(work, 'phone')
+  fs.rmSync(phone, { recursive: true, force: true })
+  fs.mkdirSync(phone)
+  fs.cpSync(path.join(work, 'old-layout'), path.join(phone, 'old'), { recursive: true })
+  return path.join(phone, 'prefs')
 }
 
 function services(
@@ -90,7 +102,7 @@ async function measure(mode: Mode, dir: string): Promise<void> {
   const { UserInfoModel } = await import('../src/models/user_info_model')
   const started = process.hrtime.bigint()
   let count = 0
-  if (mode === 'open') {
+  if (mode === 'open' || mode === 'move') {
     await SpUtil.getInstance()
     count = new UserInfoModel().list.length
   } else if (mode === 'json') {
@@ -132,9 +144,12 @@ async function run(): Promise<void> {
       ['process with the modules loaded, no store', 'idle'],
       ['open store + SpUtil.getInstance + new UserInfoModel', 'open'],
       ['baseline: decode the same records from JSON texts', 'json'],
+      ['first start over the old binary layout: open + move + new UserInfoModel', 'move'],
     ]
     for (const [label, mode] of rows) {
-      const results = Array.from({ length: RUNS }, () => child(mode, dir))
+      const results = Array.from({ length: RUNS }, () =>
+        child(mode, mode === 'move' ? freshOldPhone(work) : dir),
+      )
       const count = results[0]!.count
       console.log(
         `${label}: median ${median(results.map((r) => r.ms)).toFixed(1)} ms, peak RSS ${median(results.map((r) => r.peakMb)).toFixed(0)} MB` +
@@ -148,5 +163,5 @@ async function run(): Promise<void> {
 }
 
 const [mode, dir] = process.argv.slice(2)
-if (mode === 'idle' || mode === 'open' || mode === 'json') void measure(mode, dir!)
+if (mode === 'idle' || mode === 'open' || mode === 'json' || mode === 'move') void measure(mode, dir!)
 else void run()
