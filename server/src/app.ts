@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import type { Config } from './config.js'
+import { clientKey } from './http/client_key.js'
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.js'
 import { installErrorHandling } from './http/error_handler.js'
 import { installGracefulClose } from './http/graceful_close.js'
@@ -68,6 +69,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     global: false,
     // Shared by every API node in the cluster; in-memory alone.
     ...(app.redis ? { redis: app.redis, nameSpace: 'lumavell:rate:' } : {}),
+    keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       message: `rate limited, retry in ${ctx.after}`,

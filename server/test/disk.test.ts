@@ -58,6 +58,20 @@ describe('upload byte limits', () => {
     }
   })
 
+  test('addresses of one IPv6 /64 share a budget', async () => {
+    const img = await photo(16, 16)
+    const s = await startServer({
+      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(Math.floor(img.length * 1.5)),
+    })
+    try {
+      expect((await uploadFrom(s, img, '2001:db8:1:2::1')).code).toBe(200)
+      expect((await uploadFrom(s, img, '2001:db8:1:2:ffff::9')).code).toBe(429)
+      expect((await uploadFrom(s, img, '2001:db8:1:3::1')).code).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
   test('a used upload gives its bytes back to the total quota', async () => {
     const img = await photo(16, 16)
     const s = await startServer({ LUMAVELL_UPLOAD_QUOTA_BYTES: String(Math.floor(img.length * 1.5)) })

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Config } from '../config.js'
+import { clientKey } from './client_key.js'
 
 type Limits = Config['connections']
 
@@ -44,7 +45,7 @@ export function capConnectionsPerAddress(
   if (max <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
+    const address = clientKey(socket.remoteAddress)
     const n = open.get(address) ?? 0
     if (n >= max) {
       onRefused(address)

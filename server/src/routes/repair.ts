@@ -5,6 +5,7 @@ import { EngineRefusal } from '../engine/queue.js'
 import { probe, soundness } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
+import { clientKey } from '../http/client_key.js'
 import { MSG, ok, okImageBody, refusal, type Envelope } from '../http/envelope.js'
 import { backendUnreachable } from '../http/error_handler.js'
 import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
@@ -28,7 +29,7 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       req.log.warn({ bytes }, 'upload refused: free disk space below its floor')
       return refusal(507, STORAGE_FULL)
     }
-    const verdict = await app.uploadLedger.reserve(req.ip, bytes)
+    const verdict = await app.uploadLedger.reserve(clientKey(req.ip), bytes)
     if (verdict === 'ok') return null
     req.log.warn({ bytes, verdict }, 'upload refused: over its byte budget')
     return verdict === 'address' ? refusal(429, '上传的图片过多，请一小时后再试') : refusal(507, STORAGE_FULL)
