@@ -51,6 +51,12 @@ const MIGRATIONS: readonly string[] = [
     value BYTEA NOT NULL
   );
   `,
+  // The device's own anonymous user, which a caller that cannot prove to be the device gets once the device is
+  // bound to a mobile user.
+  `
+  ALTER TABLE devices ADD COLUMN guest_id BIGINT REFERENCES users(id);
+  UPDATE devices SET guest_id = user_id WHERE user_id IN (SELECT id FROM users WHERE mobile IS NULL);
+  `,
 ]
 
 // Any fixed number, the same on every node: whoever holds it migrates, the others wait and find nothing to do.

@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import type { DeviceInfo, UserRow, UserStore } from '../types.js'
+import { deviceLoginChoice, type DeviceInfo, type UserRow, type UserStore } from '../types.js'
 import { anonymousNames, mobileNames } from '../users.js'
 import { inTransaction } from './database.js'
 import { bindDevice, upsertDevice } from './devices.js'
@@ -19,31 +19,42 @@ export class PgUserStore implements UserStore {
     return (await this.pool.query<UserRow>('SELECT * FROM users WHERE mobile = $1', [mobile])).rows[0]
   }
 
-  async loginDevice(device: DeviceInfo): Promise<UserRow> {
+  async loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow> {
     return inTransaction(this.pool, async (c) => {
+      const id = device.device_id
       await upsertDevice(c, device)
       // The row lock makes a second node's login of the same new device wait and find the user made here.
-      const bound = await c.query<{ user_id: number | null }>(
-        'SELECT user_id FROM devices WHERE device_id = $1 FOR UPDATE',
-        [device.device_id],
-      )
-      const userId = bound.rows[0]?.user_id ?? null
-      if (userId !== null) {
-        const existing = await c.query<UserRow>('SELECT * FROM users WHERE id = $1', [userId])
-        if (existing.rows[0]) return existing.rows[0]
+      const row = (
+        await c.query<{ user_id: number | null; guest_id: number | null }>(
+          'SELECT user_id, guest_id FROM devices WHERE device_id = $1 FOR UPDATE',
+          [id],
+        )
+      ).rows[0]
+      const user = async (userId: number | null | undefined) =>
+        userId == null
+          ? undefined
+          : (await c.query<UserRow>('SELECT * FROM users WHERE id = $1', [userId])).rows[0]
+      const bound = await user(row?.user_id)
+      const guest = await user(row?.guest_id)
+      const choice = deviceLoginChoice(bound, guest, provenUserIds)
+      if (choice === 'bound' && bound) return bound
+      let chosen = guest
+      if (choice === 'new' || !chosen) {
+        const { username, nickname } = anonymousNames()
+        chosen = (
+          await c.query<UserRow>(`${INSERT_USER} RETURNING *`, [
+            username,
+            nickname,
+            null,
+            device.channel,
+            nowSeconds(),
+          ])
+        ).rows[0]
+        if (!chosen) throw new Error('user vanished after insert')
+        await c.query('UPDATE devices SET guest_id = $1 WHERE device_id = $2', [chosen.id, id])
       }
-      const { username, nickname } = anonymousNames()
-      const created = await c.query<UserRow>(`${INSERT_USER} RETURNING *`, [
-        username,
-        nickname,
-        null,
-        device.channel,
-        nowSeconds(),
-      ])
-      const user = created.rows[0]
-      if (!user) throw new Error('user vanished after insert')
-      await bindDevice(c, device.device_id, user.id)
-      return user
+      if (!bound) await bindDevice(c, id, chosen.id)
+      return chosen
     })
   }
 
