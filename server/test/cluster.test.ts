@@ -1,4 +1,5 @@
 // The cluster mode on loopback: PostgreSQL, Redis, API nodes and worker processes, each a real process.
+import { Queue } from 'bullmq'
 import fs from 'node:fs'
 import { Redis } from 'ioredis'
 import pg from 'pg'
@@ -12,11 +13,13 @@ import {
   fileIdOf,
   freshDatabase,
   killAll,
+  type Reply,
   missingBackends,
   mustRun,
   spawnApi,
   spawnWorker,
   tempDir,
+  until,
   uploadTo,
 } from './cluster_harness.js'
 import { photo } from './helpers.js'
@@ -33,6 +36,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
   let pgServer: LocalPostgres
   let redisServer: LocalRedis
   let redis: Redis
+  let queue: Queue
   let dir: string
   let n = 0
 
@@ -40,6 +44,8 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     ;[pgServer, redisServer] = await Promise.all([startPostgres(), startRedis()])
     redis = new Redis(redisServer.url, { maxRetriesPerRequest: null })
     redis.on('error', () => undefined)
+    queue = new Queue('lumavell-repair', { connection: redis })
+    queue.on('error', () => undefined)
   }, 60_000)
 
   afterEach(async () => {
@@ -50,6 +56,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
 
   afterAll(async () => {
     await killAll()
+    await queue?.close()
     redis?.disconnect()
     await Promise.all([pgServer?.stop(), redisServer?.stop()])
   })
@@ -123,4 +130,128 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     expect(metrics).toMatch(/lumavell_workers_live 1/)
     expect((await fetch(`http://127.0.0.1:${a!.port}/readyz`)).status).toBe(200)
   })
+
+  /** The job a worker is running now, once there is one, and which worker has it. */
+  async function activeJob(): Promise<{ id: string; worker: string }> {
+    return until('a job to start', async () => {
+      const jobs = await queue.getActive()
+      const j = jobs[0]
+      return j ? { id: j.id ?? '', worker: j.processedBy ?? '' } : null
+    })
+  }
+
+  test('a worker killed with kill -9 mid-job: another takes the job over, it is answered once, the upload is not left', async () => {
+    const env = { ...(await cluster()), LUMAVELL_WORKER_CONCURRENCY: '1' }
+    const [a, w1, w2] = await Promise.all([spawnApi(env), spawnWorker(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-kill-worker')
+    const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
+    const reply = repairOn(a!.port, token, id, 'dehaze')
+    const running = await activeJob()
+    const victim = [w1!, w2!].find((w) => w.id === running.worker)
+    expect(victim).toBeDefined()
+    await victim!.kill('SIGKILL')
+    const res = await reply
+    expect(res.code).toBe(200)
+    // Nothing left behind: no job waiting or running, no upload bytes, exactly one answer counted.
+    expect(await queue.getJobCounts('waiting', 'active')).toEqual({ waiting: 0, active: 0 })
+    expect(await redis.exists(`lumavell:upload:${id}`)).toBe(0)
+    const metrics = await (await fetch(`http://127.0.0.1:${a!.port}/metrics`)).text()
+    expect(metrics).toMatch(/lumavell_jobs_total\{type="dehaze",outcome="done"\} 1\n/)
+  })
+
+  test('a job nobody can finish in time is removed and its request refused, not left hanging', async () => {
+    const env = { ...(await cluster()), LUMAVELL_JOB_TIMEOUT_MS: '4000' }
+    const [a, w] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-orphan')
+    const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
+    const started = Date.now()
+    const reply = repairOn(a!.port, token, id, 'dehaze')
+    await activeJob()
+    // The only worker dies with the job: nobody is left to take it over.
+    await w!.kill('SIGKILL')
+    expect(await reply).toMatchObject({ code: 422, error_msg: '图片处理超时，请稍后再试' })
+    expect(Date.now() - started).toBeLessThan(8000)
+    expect(await queue.getJobCounts('waiting', 'active')).toEqual({ waiting: 0, active: 0 })
+    expect(await redis.exists(`lumavell:upload:${id}`)).toBe(0)
+  })
+
+  test('an API node killed: the other keeps answering and a client that retries there gets its answer', async () => {
+    const env = await cluster()
+    const [a, b] = await Promise.all([spawnApi(env), spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-kill-api')
+    const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
+    const lost = repairOn(a!.port, token, id, 'dehaze').then(
+      () => 'answered',
+      () => 'cut',
+    )
+    await activeJob()
+    await a!.kill('SIGKILL')
+    expect(await lost).toBe('cut')
+    expect((await call(b!.port, 'GET', '/repair/profile', undefined, token)).code).toBe(200)
+    const retried = await repairOn(b!.port, token, id, 'dehaze')
+    expect(retried.code).toBe(200)
+  })
+
+  test('a worker told SIGTERM finishes its job, takes no new one and exits cleanly', async () => {
+    const env = { ...(await cluster()), LUMAVELL_WORKER_CONCURRENCY: '1' }
+    const [a, w] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-drain')
+    const ids = [
+      fileIdOf(await uploadTo(a!.port, await photo(320, 240))),
+      fileIdOf(await uploadTo(a!.port, await photo(320, 240))),
+    ]
+    const first = repairOn(a!.port, token, ids[0]!, 'dehaze')
+    await activeJob()
+    w!.child.kill('SIGTERM')
+    // Once the draining worker is known, a new repair finds no capacity and is refused at once.
+    await until('the drain to be seen', async () =>
+      (await (await fetch(`http://127.0.0.1:${a!.port}/metrics`)).text()).includes('lumavell_workers_live 0'),
+    )
+    const second = await repairOn(a!.port, token, ids[1]!, 'dehaze')
+    expect(second).toMatchObject({ code: 503, error_msg: '当前处理的图片较多，请稍后再试' })
+    expect((await first).code).toBe(200)
+    expect(await w!.exited).toBe(0)
+  })
+
+  test.each([
+    ['Redis', () => redisServer.restart(1500)],
+    ['PostgreSQL', () => pgServer.restart(1500)],
+  ])(
+    '%s restarted during load: requests meanwhile are refused with a message, then the service recovers by itself',
+    async (_name, restart) => {
+      const env = await cluster()
+      const [a] = await Promise.all([spawnApi(env), spawnWorker(env)])
+      const token = await deviceToken(a!.port, 'dev-restart')
+      const input = await photo(200, 150)
+      const cycle = async (): Promise<Reply> => {
+        const up = await uploadTo(a!.port, input)
+        if (up.code !== 200) return up
+        return repairOn(a!.port, token, fileIdOf(up))
+      }
+      expect((await cycle()).code).toBe(200)
+      let stop = false
+      const seen: Reply[] = []
+      const load = (async () => {
+        while (!stop) {
+          const r = await Promise.all([cycle(), call(a!.port, 'GET', '/repair/profile', undefined, token)])
+          seen.push(...r)
+        }
+      })()
+      await restart()
+      // Recovery without touching the nodes: a whole cycle and a profile succeed again.
+      await until(
+        'recovery',
+        async () =>
+          (await cycle()).code === 200 &&
+          (await call(a!.port, 'GET', '/repair/profile', undefined, token)).code === 200,
+        30_000,
+      )
+      stop = true
+      await load
+      // Every reply meanwhile was an answer or a refusal the app can show; none was lost or left hanging.
+      for (const r of seen) if (r.code !== 200) expect(r.error_msg, JSON.stringify(r)).toBeTruthy()
+      expect(seen.some((r) => r.code !== 200)).toBe(true)
+      expect((await fetch(`http://127.0.0.1:${a!.port}/readyz`)).status).toBe(200)
+    },
+  )
 })

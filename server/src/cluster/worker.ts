@@ -55,7 +55,10 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
     const { type, upload, opts, deadline } = job.data
     const left = deadline - Date.now()
     // Its client has been answered already: nobody would read the result.
-    if (left <= 0) throw new UnrecoverableError(`${REFUSAL_PREFIX}timeout`)
+    if (left <= 0) {
+      log('repair skipped: past its deadline', { type })
+      throw new UnrecoverableError(`${REFUSAL_PREFIX}timeout`)
+    }
     const bytes = await redis.getBuffer(KEYS.upload(upload))
     if (!bytes) throw new UnrecoverableError(`${REFUSAL_PREFIX}gone`)
     let timing = { threadMs: 0, wallMs: 0, parts: 1 }
@@ -65,7 +68,10 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
       log('repair done', { type, ...timing })
       return { image: base64.toString('latin1'), ...timing, worker: id }
     } catch (err) {
-      if (err instanceof EngineRefusal) throw new UnrecoverableError(`${REFUSAL_PREFIX}${err.reason}`)
+      if (err instanceof EngineRefusal) {
+        log('repair refused', { type, reason: err.reason })
+        throw new UnrecoverableError(`${REFUSAL_PREFIX}${err.reason}`)
+      }
       log('repair failed', { type, err: (err as Error).message })
       throw new UnrecoverableError('failed')
     }
