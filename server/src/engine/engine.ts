@@ -75,8 +75,9 @@ export function jobShape(
   const scale = KEEPS_FULL_SIZE.has(type) ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * scale))
   const h = Math.max(1, Math.round(height * scale))
-  const parts =
-    info.stripOverlap === null ? 1 : planStrips(w, h, info.stripOverlap, threads, MIN_STRIP_PIXELS).length
+  const whole =
+    info.stripOverlap === null || (info.stripScale !== null && Math.max(w, h) > info.stripScale.upToLongSide)
+  const parts = whole ? 1 : planStrips(w, h, info.stripOverlap ?? 0, threads, MIN_STRIP_PIXELS).length
   return {
     megapixels: (w * h) / 1e6,
     width: w,
