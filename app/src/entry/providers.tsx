@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useReducer, type ReactElement, type ReactNode } from 'react'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
 
 import { UserInfoModel } from '../models/user_info_model'
 import { screenUi } from './screen_ui'
@@ -44,7 +51,11 @@ export function MultiProvider({
 export function useUserInfoModel({ listen = true }: { listen?: boolean } = {}): UserInfoModel {
   const model = useContext(UserInfoModelContext)
   if (!model) throw new Error('useUserInfoModel outside the UserInfoModel provider')
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(() => (listen ? model.addListener(redraw) : undefined), [model, listen])
+  // Subscribed from the first draw, so a notification before the page starts listening is not missed.
+  const subscribe = useCallback(
+    (onChange: () => void) => (listen ? model.addListener(onChange) : () => undefined),
+    [model, listen],
+  )
+  useSyncExternalStore(subscribe, () => (listen ? model.changeCount : 0))
   return model
 }
