@@ -162,8 +162,10 @@ describe('SMS login', () => {
     })
     const mobileUser = res.json()
     expect(mobileUser.code).toBe(200)
-    const next = await deviceLogin(s.app, device, mobileUser.data.token)
-    expect(next.body.data.id === mobileUser.data.id).toBe(binds)
+    const bound = sqliteOf(s.app)
+      .prepare('SELECT user_id FROM devices WHERE device_id = ?')
+      .get(device.device_id)
+    expect((bound as { user_id: number }).user_id === mobileUser.data.id).toBe(binds)
   })
 })
 

@@ -7,10 +7,10 @@ import { startPostgres, type LocalPostgres } from '../scripts/local_backends.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { postgresStores } from '../src/store/postgres/index.js'
 import { sqliteStores } from '../src/store/sqlite.js'
-import type { Stores } from '../src/store/types.js'
+import type { HeldToken, Stores } from '../src/store/types.js'
 import { freshDatabase, missingBackends, mustRun } from './cluster_harness.js'
 
-const none: ReadonlySet<number> = new Set()
+const none: readonly HeldToken[] = []
 const device = (id: string) => ({
   device_id: id,
   device_type: 'Android',
@@ -73,14 +73,17 @@ describe.each(backends)('%s stores', (name, open) => {
     'an SMS login binds the device: its next device login with proof is the mobile user',
     async () => {
       const guest = await stores.users.loginDevice(device('d-bind'), none)
-      const [m1, m2] = await Promise.all([
-        stores.users.loginMobile('13800000009', 'test', 'd-bind'),
-        stores.users.loginMobile('13800000009', 'test', null),
+      const [{ user: m1, deviceId }, { user: m2 }] = await Promise.all([
+        stores.users.loginMobile('13800000009', 'test', [{ userId: guest.id, deviceId: 'd-bind' }]),
+        stores.users.loginMobile('13800000009', 'test', none),
       ])
-      expect(m1?.id).toBe(m2?.id)
-      expect(m1?.mobile).toBe('13800000009')
+      expect(deviceId).toBe('d-bind')
+      expect(m1.id).toBe(m2.id)
+      expect(m1.mobile).toBe('13800000009')
       // Only a caller holding a token of the mobile user gets it back; anyone else gets the device's own guest.
-      expect((await stores.users.loginDevice(device('d-bind'), new Set([m1?.id ?? 0]))).id).toBe(m1?.id)
+      expect((await stores.users.loginDevice(device('d-bind'), [{ userId: m1.id, deviceId: null }])).id).toBe(
+        m1.id,
+      )
       expect((await stores.users.loginDevice(device('d-bind'), none)).id).toBe(guest.id)
     },
   )

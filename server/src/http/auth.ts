@@ -15,14 +15,16 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return raw.startsWith('Bearer ') ? raw.slice(7).trim() : raw.trim()
 }
 
-/** Header on /login carrying the token of the device's own login, which the app keeps across a logout. */
+/** Header carrying the token of the device's last device login, which the app keeps across a logout. */
 export const DEVICE_TOKEN_HEADER = 'x-lumavell-device-token'
 
-/** The device whose login token the request carries, in "Authorization" or in the device token header. */
-export async function deviceOf(app: FastifyInstance, req: FastifyRequest): Promise<string | null> {
-  const fromAuth = (await app.stores.tokens.verify(tokenOf(req)))?.deviceId
-  if (fromAuth) return fromAuth
-  return (await app.stores.tokens.verify(deviceTokenOf(req)))?.deviceId ?? null
+/** The caller's live tokens: the "Authorization" one first, then the device token header's. */
+export async function heldTokens(app: FastifyInstance, req: FastifyRequest): Promise<TokenRecord[]> {
+  const held = await Promise.all([
+    app.stores.tokens.verify(tokenOf(req)),
+    app.stores.tokens.verify(deviceTokenOf(req)),
+  ])
+  return held.filter((t): t is TokenRecord => t !== null)
 }
 
 export function deviceTokenOf(req: FastifyRequest): string | undefined {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { deviceOf, deviceTokenOf, loggedIn, requireLogin, tokenOf } from '../http/auth.js'
+import { heldTokens, loggedIn, requireLogin } from '../http/auth.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
@@ -19,7 +19,8 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     { schema: { body: DeviceBody }, config: perMinute(config.rate.registerPerMinute) },
     async (req) => {
       if (!req.body.device_id) return refusal(400, '无法识别设备，请稍后重试')
-      await devices.upsert(deviceInfo(req.body, req.body.device_id))
+      // Answered alike whether the metadata was taken: a caller learns nothing of the device from it.
+      await devices.register(deviceInfo(req.body, req.body.device_id), await heldTokens(app, req))
       return ok(true)
     },
   )
@@ -33,10 +34,8 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     async (req) => {
       const deviceId = req.body.device_id
       if (!deviceId) return refusal(400, '无法识别设备，请稍后重试')
-      // Users the caller holds a live token of: what proves a device bound to a mobile user.
-      const held = await Promise.all([tokens.verify(tokenOf(req)), tokens.verify(deviceTokenOf(req))])
-      const proven = new Set(held.flatMap((t) => (t ? [t.userId] : [])))
-      const user = await users.loginDevice(deviceInfo(req.body, deviceId), proven)
+      // The caller's live tokens are what proves a device bound to a mobile user.
+      const user = await users.loginDevice(deviceInfo(req.body, deviceId), await heldTokens(app, req))
       const grant = await tokens.issue(user.id, deviceId)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },
@@ -87,10 +86,10 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
       if (result === 'expired') return refusal(401, '验证码已失效，请重新获取')
       if (result === 'exhausted') return refusal(401, '验证码错误次数过多，请重新获取')
       if (result === 'wrong') return refusal(401, '验证码错误，请重新输入')
-      // A device's own token (the session's, or the one the app keeps after a logout) binds the device to this
-      // number, so its next device login is this user.
-      const deviceId = await deviceOf(app, req)
-      const user = await users.loginMobile(mobile, req.body.channel ?? null, deviceId)
+      // A token that speaks for its device (the session's, or the one the app keeps after a logout) binds that
+      // device to this number, so that its next device login is this user.
+      const held = await heldTokens(app, req)
+      const { user, deviceId } = await users.loginMobile(mobile, req.body.channel ?? null, held)
       const grant = await tokens.issue(user.id, deviceId)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },

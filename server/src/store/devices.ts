@@ -1,16 +1,28 @@
 import type { Db } from './database.js'
-import type { DeviceInfo, DeviceStore } from './types.js'
+import { mayRewriteDevice, type DeviceInfo, type DeviceStore, type HeldToken } from './types.js'
 
 export type { DeviceInfo } from './types.js'
 
 // Plain statements, shared with the user store's login transactions.
-export function upsertDevice(db: Db, d: DeviceInfo): void {
+
+/** Records a new device, or a known one's new metadata where `mayRewriteDevice` allows; inside a transaction. */
+export function recordDevice(db: Db, d: DeviceInfo, held: readonly HeldToken[]): void {
   const now = Date.now()
+  const added = db
+    .prepare(
+      `INSERT INTO devices (device_id, device_type, os_version, app_version, channel, created_at, updated_at)
+       VALUES (@device_id, @device_type, @os_version, @app_version, @channel, @now, @now)
+       ON CONFLICT(device_id) DO NOTHING`,
+    )
+    .run({ ...d, now }).changes
+  if (added > 0) return
+  const bound = db
+    .prepare('SELECT u.id, u.mobile FROM devices d JOIN users u ON u.id = d.user_id WHERE d.device_id = ?')
+    .get(d.device_id) as { id: number; mobile: string | null } | undefined
+  if (!mayRewriteDevice(bound, held)) return
   db.prepare(
-    `INSERT INTO devices (device_id, device_type, os_version, app_version, channel, created_at, updated_at)
-     VALUES (@device_id, @device_type, @os_version, @app_version, @channel, @now, @now)
-     ON CONFLICT(device_id) DO UPDATE SET device_type = excluded.device_type, os_version = excluded.os_version,
-       app_version = excluded.app_version, channel = excluded.channel, updated_at = excluded.updated_at`,
+    `UPDATE devices SET device_type = @device_type, os_version = @os_version, app_version = @app_version,
+       channel = @channel, updated_at = @now WHERE device_id = @device_id`,
   ).run({ ...d, now })
 }
 
@@ -42,8 +54,8 @@ export function setDeviceGuest(db: Db, deviceId: string, userId: number): void {
 export class SqliteDeviceStore implements DeviceStore {
   constructor(private readonly db: Db) {}
 
-  async upsert(d: DeviceInfo): Promise<void> {
-    upsertDevice(this.db, d)
+  async register(d: DeviceInfo, held: readonly HeldToken[]): Promise<void> {
+    this.db.transaction(() => recordDevice(this.db, d, held))()
   }
 
   async userOf(deviceId: string): Promise<number | null> {

@@ -22,34 +22,73 @@ export interface DeviceInfo {
   channel: string | null
 }
 
+/** A live token the caller presented: whose it is and the device it was issued to. */
+export type HeldToken = Pick<TokenRecord, 'userId' | 'deviceId'>
+
 export interface UserStore {
   byId(id: number): Promise<UserRow | undefined>
   byMobile(mobile: string): Promise<UserRow | undefined>
   /**
-   * Records the device and returns its user, made anonymous at its first login; one transaction. A device bound to
-   * a mobile user returns that user only when its id is in `provenUserIds` (users the caller holds a live token
-   * of); otherwise the device's own anonymous user. `deviceLoginChoice` decides, for every backend.
+   * Records the device and returns its user, made anonymous at its first login; one transaction. `held` are the
+   * caller's live tokens, the "Authorization" one first. `deviceLoginChoice` decides whom it gets and
+   * `mayRewriteDevice` whether the reported metadata replaces the recorded one, for every backend.
    */
-  loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow>
-  /** The user of this number (made at its first login); a given device is bound to it. One transaction. */
-  loginMobile(mobile: string, channel: string | null, deviceId: string | null): Promise<UserRow>
+  loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow>
+  /**
+   * The user of this number (made at its first login); one transaction. The device of the first held token that
+   * speaks for it (`speaksForDevice`) is bound to that user and returned; none otherwise.
+   */
+  loginMobile(
+    mobile: string,
+    channel: string | null,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }>
 }
 
 /**
  * Whom a device login gets. A device id is an identifier, not a secret: alone it gives only the device's own
- * anonymous user (`guest`). A device bound to a mobile user gets that user only with proof: a live token of it.
+ * anonymous user (`guest`, or 'new' to make one). A device bound to a mobile user gets that user only with a live
+ * token of it. A caller holding a live token of some other mobile user is that user already and gets it back (a
+ * number logged in after a logout, which could not bind the device), without any change to the device.
+ * `held`: the users of the caller's live tokens, the "Authorization" one first.
  */
 export function deviceLoginChoice(
   bound: UserRow | undefined,
   guest: UserRow | undefined,
-  provenUserIds: ReadonlySet<number>,
-): 'bound' | 'guest' | 'new' {
-  if (bound && (bound.mobile === null || provenUserIds.has(bound.id))) return 'bound'
-  return guest && guest.mobile === null ? 'guest' : 'new'
+  held: readonly UserRow[],
+): UserRow | 'new' {
+  if (bound && bound.mobile !== null && held.some((u) => u.id === bound.id)) return bound
+  const mobileUser = held.find((u) => u.mobile !== null)
+  if (mobileUser) return mobileUser
+  if (bound && bound.mobile === null) return bound
+  return guest && guest.mobile === null ? guest : 'new'
+}
+
+/**
+ * Whether a token speaks for the device it was issued to, so that an SMS login with it may bind that device to
+ * the number: only a token of the user the device maps to now (its anonymous user until a number is bound, then
+ * that number's user). The anonymous token that a caller with only the device id gets from a bound device is not
+ * one, nor is a token of another number returned by a device login.
+ */
+export function speaksForDevice(token: HeldToken, deviceUserId: number | null): boolean {
+  return token.deviceId !== null && deviceUserId !== null && token.userId === deviceUserId
+}
+
+/**
+ * Whether a registration or device login may replace the device's recorded metadata (type, versions, channel):
+ * always while no mobile user is bound to it; once one is, only with a live token of that user. A new device is
+ * always recorded.
+ */
+export function mayRewriteDevice(
+  bound: Pick<UserRow, 'id' | 'mobile'> | undefined,
+  held: readonly HeldToken[],
+): boolean {
+  return !bound || bound.mobile === null || held.some((t) => t.userId === bound.id)
 }
 
 export interface DeviceStore {
-  upsert(d: DeviceInfo): Promise<void>
+  /** Records a device, or its new metadata where `mayRewriteDevice` allows. One transaction. */
+  register(d: DeviceInfo, held: readonly HeldToken[]): Promise<void>
   userOf(deviceId: string): Promise<number | null>
   bind(deviceId: string, userId: number): Promise<void>
 }

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto'
 import type { Db } from './database.js'
-import { bindDevice, deviceGuest, deviceUser, setDeviceGuest, upsertDevice } from './devices.js'
-import { deviceLoginChoice, type DeviceInfo, type UserRow, type UserStore } from './types.js'
+import { bindDevice, deviceGuest, deviceUser, recordDevice, setDeviceGuest } from './devices.js'
+import {
+  deviceLoginChoice,
+  speaksForDevice,
+  type DeviceInfo,
+  type HeldToken,
+  type UserRow,
+  type UserStore,
+} from './types.js'
 
 export type { UserRow } from './types.js'
 
@@ -28,36 +35,45 @@ export class SqliteUserStore implements UserStore {
     return this.getByMobile(mobile)
   }
 
-  async loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow> {
+  async loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow> {
     return this.db.transaction(() => {
       const id = device.device_id
-      upsertDevice(this.db, device)
-      const boundId = deviceUser(this.db, id)
-      const bound = boundId === null ? undefined : this.get(boundId)
-      const guestId = deviceGuest(this.db, id)
-      const guest = guestId === null ? undefined : this.get(guestId)
-      const choice = deviceLoginChoice(bound, guest, provenUserIds)
-      if (choice === 'bound' && bound) return bound
-      let user = guest
-      if (choice === 'new' || !user) {
-        const { username, nickname } = anonymousNames()
-        user = this.insert(username, nickname, null, device.channel)
-        setDeviceGuest(this.db, id, user.id)
+      recordDevice(this.db, device, held)
+      const row = (userId: number | null) => (userId === null ? undefined : this.get(userId))
+      const bound = row(deviceUser(this.db, id))
+      const guest = row(deviceGuest(this.db, id))
+      const heldUsers = held.flatMap((t) => row(t.userId) ?? [])
+      const choice = deviceLoginChoice(bound, guest, heldUsers)
+      if (choice !== 'new') {
+        // A device not yet bound takes its anonymous user; another number's user changes nothing of it.
+        if (!bound && choice.mobile === null) bindDevice(this.db, id, choice.id)
+        return choice
       }
+      const { username, nickname } = anonymousNames()
+      const user = this.insert(username, nickname, null, device.channel)
+      setDeviceGuest(this.db, id, user.id)
       if (!bound) bindDevice(this.db, id, user.id)
       return user
     })()
   }
 
-  async loginMobile(mobile: string, channel: string | null, deviceId: string | null): Promise<UserRow> {
+  async loginMobile(
+    mobile: string,
+    channel: string | null,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }> {
     return this.db.transaction(() => {
       let user = this.getByMobile(mobile)
       if (!user) {
         const { username, nickname } = mobileNames(mobile)
         user = this.insert(username, nickname, mobile, channel)
       }
-      if (deviceId) bindDevice(this.db, deviceId, user.id)
-      return user
+      const proof = held.find(
+        (t) => t.deviceId !== null && speaksForDevice(t, deviceUser(this.db, t.deviceId)),
+      )
+      const deviceId = proof?.deviceId ?? null
+      if (deviceId !== null) bindDevice(this.db, deviceId, user.id)
+      return { user, deviceId }
     })()
   }
 

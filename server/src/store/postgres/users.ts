@@ -1,8 +1,15 @@
 import type pg from 'pg'
-import { deviceLoginChoice, type DeviceInfo, type UserRow, type UserStore } from '../types.js'
+import {
+  deviceLoginChoice,
+  speaksForDevice,
+  type DeviceInfo,
+  type HeldToken,
+  type UserRow,
+  type UserStore,
+} from '../types.js'
 import { anonymousNames, mobileNames } from '../users.js'
 import { inTransaction } from './database.js'
-import { bindDevice, upsertDevice } from './devices.js'
+import { bindDevice, recordDevice } from './devices.js'
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000)
 
@@ -19,10 +26,10 @@ export class PgUserStore implements UserStore {
     return (await this.pool.query<UserRow>('SELECT * FROM users WHERE mobile = $1', [mobile])).rows[0]
   }
 
-  async loginDevice(device: DeviceInfo, provenUserIds: ReadonlySet<number>): Promise<UserRow> {
+  async loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow> {
     return inTransaction(this.pool, async (c) => {
       const id = device.device_id
-      await upsertDevice(c, device)
+      await recordDevice(c, device, held)
       // The row lock makes a second node's login of the same new device wait and find the user made here.
       const row = (
         await c.query<{ user_id: number | null; guest_id: number | null }>(
@@ -36,29 +43,39 @@ export class PgUserStore implements UserStore {
           : (await c.query<UserRow>('SELECT * FROM users WHERE id = $1', [userId])).rows[0]
       const bound = await user(row?.user_id)
       const guest = await user(row?.guest_id)
-      const choice = deviceLoginChoice(bound, guest, provenUserIds)
-      if (choice === 'bound' && bound) return bound
-      let chosen = guest
-      if (choice === 'new' || !chosen) {
-        const { username, nickname } = anonymousNames()
-        chosen = (
-          await c.query<UserRow>(`${INSERT_USER} RETURNING *`, [
-            username,
-            nickname,
-            null,
-            device.channel,
-            nowSeconds(),
-          ])
-        ).rows[0]
-        if (!chosen) throw new Error('user vanished after insert')
-        await c.query('UPDATE devices SET guest_id = $1 WHERE device_id = $2', [chosen.id, id])
+      const heldUsers: UserRow[] = []
+      for (const t of held) {
+        const u = await user(t.userId)
+        if (u) heldUsers.push(u)
       }
-      if (!bound) await bindDevice(c, id, chosen.id)
-      return chosen
+      const choice = deviceLoginChoice(bound, guest, heldUsers)
+      if (choice !== 'new') {
+        // A device not yet bound takes its anonymous user; another number's user changes nothing of it.
+        if (!bound && choice.mobile === null) await bindDevice(c, id, choice.id)
+        return choice
+      }
+      const { username, nickname } = anonymousNames()
+      const made = (
+        await c.query<UserRow>(`${INSERT_USER} RETURNING *`, [
+          username,
+          nickname,
+          null,
+          device.channel,
+          nowSeconds(),
+        ])
+      ).rows[0]
+      if (!made) throw new Error('user vanished after insert')
+      await c.query('UPDATE devices SET guest_id = $1 WHERE device_id = $2', [made.id, id])
+      if (!bound) await bindDevice(c, id, made.id)
+      return made
     })
   }
 
-  async loginMobile(mobile: string, channel: string | null, deviceId: string | null): Promise<UserRow> {
+  async loginMobile(
+    mobile: string,
+    channel: string | null,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }> {
     return inTransaction(this.pool, async (c) => {
       const { username, nickname } = mobileNames(mobile)
       // Two first logins of one number on two nodes make one user.
@@ -71,8 +88,23 @@ export class PgUserStore implements UserStore {
       ])
       const user = (await c.query<UserRow>('SELECT * FROM users WHERE mobile = $1', [mobile])).rows[0]
       if (!user) throw new Error('user vanished after insert')
-      if (deviceId) await bindDevice(c, deviceId, user.id)
-      return user
+      let deviceId: string | null = null
+      for (const t of held) {
+        if (t.deviceId === null) continue
+        // Locked, so that the device's user cannot change between the check and the binding.
+        const mapped = (
+          await c.query<{ user_id: number | null }>(
+            'SELECT user_id FROM devices WHERE device_id = $1 FOR UPDATE',
+            [t.deviceId],
+          )
+        ).rows[0]
+        if (speaksForDevice(t, mapped?.user_id ?? null)) {
+          deviceId = t.deviceId
+          break
+        }
+      }
+      if (deviceId !== null) await bindDevice(c, deviceId, user.id)
+      return { user, deviceId }
     })
   }
 }
