@@ -1,0 +1,290 @@
+// Throughput of the cluster mode with 1, 2 and 4 worker processes (fixed threads each) on a fixed mix of types on
+// 3-megapixel photos, /profile latency on the API nodes meanwhile, the scaling efficiency, and a job-loss check:
+// a worker killed with kill -9 in the middle of the run, after which every request must have been answered once.
+// Everything (PostgreSQL, Redis, two API nodes, the workers) runs on loopback; this process only drives it.
+// Run: npx tsx bench/cluster.ts   (BENCH_SECONDS, BENCH_THREADS, BENCH_WORKERS=1,2,4 to change the plan)
+import http from 'node:http'
+import os from 'node:os'
+import { Queue } from 'bullmq'
+import { Redis } from 'ioredis'
+import sharp from 'sharp'
+import { startCluster, type LocalCluster } from '../scripts/cluster.js'
+
+const SOURCES = ['kodim05.png', 'kodim14.png', 'kodim21.png', 'kodim23.png'].map(
+  (f) => new URL(`../../../shared/bench-data/Kodak24/${f}`, import.meta.url),
+)
+const MIX = ['contrastEnhance', 'dehaze', 'stretchRestore', 'colourize', 'styleTrans'] as const
+const PIXELS = 3_000_000
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 40)
+const WARMUP_JOBS_PER_WORKER = 3
+const THREADS = Number(process.env.BENCH_THREADS ?? 2)
+const PLAN = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
+const PROFILE_PER_SECOND = 20
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+
+function request(
+  port: number,
+  method: string,
+  url: string,
+  body?: Buffer,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method, agent, headers, timeout: 30_000 },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('no answer in 30 s')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const json = (port: number, method: string, url: string, body?: unknown, token?: string) =>
+  request(port, method, url, body === undefined ? undefined : Buffer.from(JSON.stringify(body)), {
+    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(token ? { authorization: token } : {}),
+  }).then((r) => JSON.parse(r.body.toString()) as { code: number; data: unknown; error_msg?: string })
+
+async function photos(): Promise<Buffer[]> {
+  return Promise.all(
+    SOURCES.map(async (src) => {
+      const meta = await sharp(src.pathname).metadata()
+      const scale = Math.sqrt(PIXELS / ((meta.width ?? 1) * (meta.height ?? 1)))
+      return sharp(src.pathname)
+        .resize(Math.round((meta.width ?? 1) * scale), Math.round((meta.height ?? 1) * scale))
+        .jpeg({ quality: 92 })
+        .toBuffer()
+    }),
+  )
+}
+
+function multipart(bytes: Buffer): { body: Buffer; type: string } {
+  const boundary = `----bench${Math.random().toString(16).slice(2)}`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+  return {
+    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  }
+}
+
+interface Outcome {
+  ok: boolean
+  refused: string | null
+  failed: boolean
+}
+
+async function repairOnce(port: number, token: string, photo: Buffer, type: string): Promise<Outcome> {
+  try {
+    const form = multipart(photo)
+    const up = JSON.parse(
+      (
+        await request(port, 'POST', '/repair/upload_file_path', form.body, { 'content-type': form.type })
+      ).body.toString(),
+    ) as { code: number; data: { file_path: string } | null; error_msg?: string }
+    if (!up.data) return { ok: false, refused: up.error_msg ?? 'upload', failed: false }
+    const res = await json(
+      port,
+      'POST',
+      '/repair/repair_img',
+      { repair_type: type, file_path: up.data.file_path, option: 'cartoon' },
+      token,
+    )
+    return res.code === 200
+      ? { ok: true, refused: null, failed: false }
+      : { ok: false, refused: res.error_msg ?? String(res.code), failed: false }
+  } catch {
+    return { ok: false, refused: null, failed: true }
+  }
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
+}
+
+interface RunResult {
+  workers: number
+  perMinute: number
+  done: number
+  refused: number
+  failed: number
+  profileP50: number
+  profileP99: number
+  lost?: number
+  leftInQueue?: number
+}
+
+async function run(
+  cluster: LocalCluster,
+  workers: number,
+  pics: Buffer[],
+  killOne: boolean,
+): Promise<RunResult> {
+  const ports = cluster.nodes.map((n) => n.port)
+  const tokens = await Promise.all(
+    ports.map(async (port, i) => {
+      const device = {
+        device_id: `bench-${workers}-${i}-${Date.now()}`,
+        device_type: 'Android',
+        os_version: '14',
+        app_version: '1',
+        channel: 'bench',
+      }
+      const r = await json(port, 'POST', '/repair/no_mobile_login', device)
+      return (r.data as { token: string }).token
+    }),
+  )
+  // Warm-up: every worker learns the mix before the clock starts.
+  await Promise.all(
+    Array.from({ length: workers * WARMUP_JOBS_PER_WORKER }, (_, i) =>
+      repairOnce(
+        ports[i % ports.length]!,
+        tokens[i % ports.length]!,
+        pics[i % pics.length]!,
+        MIX[i % MIX.length]!,
+      ),
+    ),
+  )
+  // Enough clients to keep every worker's slots full, and a few waiting: a closed loop, so refusals stay rare.
+  const clients = workers * 2 + 2
+  const end = Date.now() + SECONDS * 1000
+  let done = 0
+  let refused = 0
+  let failed = 0
+  let sent = 0
+  let answered = 0
+  const profile: number[] = []
+  const t0 = Date.now()
+  const profileLoop = (async () => {
+    let i = 0
+    while (Date.now() < end) {
+      const port = ports[i % ports.length]!
+      const token = tokens[i % ports.length]!
+      i++
+      const t0 = performance.now()
+      await json(port, 'GET', '/repair/profile', undefined, token).catch(() => null)
+      profile.push(performance.now() - t0)
+      await new Promise((r) => setTimeout(r, 1000 / PROFILE_PER_SECOND))
+    }
+  })()
+  const loops = Array.from({ length: clients }, async (_, c) => {
+    let k = c
+    while (Date.now() < end) {
+      sent++
+      const out = await repairOnce(
+        ports[k % ports.length]!,
+        tokens[k % ports.length]!,
+        pics[k % pics.length]!,
+        MIX[k % MIX.length]!,
+      )
+      answered++
+      k += clients
+      if (out.ok) done++
+      else if (out.failed) failed++
+      else refused++
+    }
+  })
+  if (killOne) {
+    await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 2))
+    const victim = cluster.workers[0]
+    if (victim?.child.pid) process.kill(victim.child.pid, 'SIGKILL')
+  }
+  await Promise.all([...loops, profileLoop])
+  const elapsed = Date.now() - t0
+  const result: RunResult = {
+    workers,
+    perMinute: (done / elapsed) * 60_000,
+    done,
+    refused,
+    failed,
+    profileP50: pct(profile, 50),
+    profileP99: pct(profile, 99),
+  }
+  if (killOne) {
+    const redis = new Redis(cluster.redisUrl, { maxRetriesPerRequest: null })
+    const queue = new Queue('lumavell-repair', { connection: redis })
+    const counts = await queue.getJobCounts('waiting', 'active')
+    result.lost = sent - answered + failed
+    result.leftInQueue = (counts.waiting ?? 0) + (counts.active ?? 0)
+    await queue.close()
+    redis.disconnect()
+  }
+  return result
+}
+
+async function main(): Promise<void> {
+  const pics = await photos()
+  const cpus = os.cpus()
+  process.stdout.write(
+    `machine: ${cpus.length} × ${cpus[0]?.model ?? '?'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} (shared with other jobs)\n` +
+      `mix: ${MIX.join(', ')} on ${(PIXELS / 1e6).toFixed(0)} MP JPEGs; ${THREADS} threads per worker; ${SECONDS} s per run; 2 API nodes\n\n`,
+  )
+  const results: RunResult[] = []
+  for (const workers of PLAN) {
+    const cluster = await startCluster({
+      workers,
+      threadsPerWorker: THREADS,
+      output: 'ignore',
+      env: {
+        LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+        LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
+        LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
+      },
+    })
+    try {
+      results.push(await run(cluster, workers, pics, false))
+    } finally {
+      await cluster.stop()
+    }
+    const r = results.at(-1)!
+    process.stdout.write(
+      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms\n`,
+    )
+  }
+  const one = results.find((r) => r.workers === 1)
+  if (one) {
+    for (const r of results) {
+      process.stdout.write(
+        `scaling efficiency at ${r.workers}: ${(r.perMinute / (r.workers * one.perMinute)).toFixed(2)}\n`,
+      )
+    }
+  }
+  // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
+  const most = Math.max(...PLAN)
+  const cluster = await startCluster({
+    workers: most,
+    threadsPerWorker: THREADS,
+    output: 'ignore',
+    env: {
+      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+      LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
+      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
+    },
+  })
+  try {
+    const r = await run(cluster, most, pics, true)
+    process.stdout.write(
+      `\nkill -9 of one of ${most} workers half-way: ${r.done} done, ${r.refused} refused, ${r.failed} without an answer; ` +
+        `jobs left in the queue ${r.leftInQueue}; lost ${r.lost}\n`,
+    )
+  } finally {
+    await cluster.stop()
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    process.stderr.write(`${(err as Error).stack ?? String(err)}\n`)
+    process.exit(1)
+  },
+)
