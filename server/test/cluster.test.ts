@@ -132,12 +132,19 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
   })
 
   /** The job a worker is running now, once there is one, and which worker has it. */
-  async function activeJob(): Promise<{ id: string; worker: string }> {
-    return until('a job to start', async () => {
-      const jobs = await queue.getActive()
-      const j = jobs[0]
-      return j ? { id: j.id ?? '', worker: j.processedBy ?? '' } : null
+  async function activeJob(reply: Promise<Reply | string>): Promise<{ id: string; worker: string }> {
+    // A reply before the job ran (a refusal) fails here with what it said.
+    const early = reply.then((r) => {
+      throw new Error(`answered before the job ran: ${JSON.stringify(r)}`)
     })
+    return Promise.race([
+      early,
+      until('a job to start', async () => {
+        const jobs = await queue.getActive()
+        const j = jobs[0]
+        return j ? { id: j.id ?? '', worker: j.processedBy ?? '' } : null
+      }),
+    ])
   }
 
   test('a worker killed with kill -9 mid-job: another takes the job over, it is answered once, the upload is not left', async () => {
@@ -146,7 +153,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     const token = await deviceToken(a!.port, 'dev-kill-worker')
     const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
     const reply = repairOn(a!.port, token, id, 'dehaze')
-    const running = await activeJob()
+    const running = await activeJob(reply)
     const victim = [w1!, w2!].find((w) => w.id === running.worker)
     expect(victim).toBeDefined()
     await victim!.kill('SIGKILL')
@@ -166,7 +173,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
     const started = Date.now()
     const reply = repairOn(a!.port, token, id, 'dehaze')
-    await activeJob()
+    await activeJob(reply)
     // The only worker dies with the job: nobody is left to take it over.
     await w!.kill('SIGKILL')
     expect(await reply).toMatchObject({ code: 422, error_msg: '图片处理超时，请稍后再试' })
@@ -184,7 +191,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
       () => 'answered',
       () => 'cut',
     )
-    await activeJob()
+    await activeJob(lost)
     await a!.kill('SIGKILL')
     expect(await lost).toBe('cut')
     expect((await call(b!.port, 'GET', '/repair/profile', undefined, token)).code).toBe(200)
@@ -201,7 +208,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
       fileIdOf(await uploadTo(a!.port, await photo(320, 240))),
     ]
     const first = repairOn(a!.port, token, ids[0]!, 'dehaze')
-    await activeJob()
+    await activeJob(first)
     w!.child.kill('SIGTERM')
     // Once the draining worker is known, a new repair finds no capacity and is refused at once.
     await until('the drain to be seen', async () =>

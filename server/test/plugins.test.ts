@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import smsPlugin from '../src/plugins/sms.js'
 import storesPlugin from '../src/plugins/stores.js'
@@ -32,3 +33,30 @@ test.each([
     fs.rmSync(dir, { recursive: true, force: true })
   }
 })
+
+// A closed loopback port: nothing listens there.
+test.each([
+  [
+    'LUMAVELL_DATABASE_URL',
+    'postgres://lumavell:secret@127.0.0.1:1/db',
+    /cannot reach PostgreSQL at postgres:\/\/lumavell:\*\*\*@127\.0\.0\.1:1\/db/,
+  ],
+  ['LUMAVELL_REDIS_URL', 'redis://127.0.0.1:1', /cannot reach Redis at redis:\/\/127\.0\.0\.1:1/],
+])(
+  'an unreachable backend (%s) stops the start with a message naming it, never its password',
+  async (name, url, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-plugins-'))
+    try {
+      const config = loadConfig({
+        LUMAVELL_DATA_DIR: dir,
+        LUMAVELL_SMS_OUTBOX: path.join(dir, 'o.jsonl'),
+        [name]: url,
+      })
+      const failure = buildApp(config, { logger: false }).then((app) => app.close())
+      await expect(failure).rejects.toThrow(message)
+      await expect(failure).rejects.not.toThrow(/secret/)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  },
+)

@@ -135,7 +135,12 @@ export class ClusterQueue implements ProcessingQueue {
     if (head.width * head.height > maxPixels || Math.max(head.width, head.height) > maxLongSide) {
       throw new EngineRefusal('tooLarge')
     }
-    const able = this.serving().filter((w) => w.types[job.type]?.available)
+    let able = this.serving().filter((w) => w.types[job.type]?.available)
+    if (able.length === 0) {
+      // The snapshot may predate a worker that has just started: look again before refusing.
+      this.workers = await liveWorkers(this.redis, this.settings.workerMaxAgeMs)
+      able = this.serving().filter((w) => w.types[job.type]?.available)
+    }
     const info = able[0]?.types[job.type]
     if (!info) throw new EngineRefusal('busy')
     const threads = able.reduce((a, w) => a + w.threads, 0)

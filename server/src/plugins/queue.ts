@@ -18,7 +18,8 @@ export default fp<{ config: Config }>(
       app.redis && config.redisUrl
         ? await ClusterQueue.start(app.redis, config.redisUrl, {
             engine: config.engine,
-            workerMaxAgeMs: config.worker.heartbeatMs * 3,
+            // A few missed beats (a busy machine) do not count a worker out.
+            workerMaxAgeMs: config.worker.heartbeatMs * 5,
           })
         : await EmbeddedQueue.start(config.engine, (m) => app.log.warn(m))
     app.log.info({ queue: queue.kind }, 'processing queue ready')
