@@ -1,6 +1,7 @@
 // Bursts of concurrent repairs against the built server: how many are processed, refused as busy or timed out,
 // the server's peak and idle memory, and /profile's latency while the queue is full.
 // Run from server/ after `npm run build`: npx tsx bench/bursts.ts   (LUMAVELL_WORKERS etc. pass through)
+// The machine's load is printed: other work on it slows the workers and the figures with them.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -10,8 +11,11 @@ import sharp from 'sharp'
 
 const SOURCE = new URL('../../../shared/bench-data/Kodak24/kodim05.png', import.meta.url).pathname
 const PROFILE_CONNECTIONS = 4
-/** Memory is read after the server has had this long to settle once a burst is over. */
-const SETTLE_MS = 12_000
+/**
+ * Memory is read after the server has had this long to settle once a burst is over (work of a job answered
+ * as timed out may still be finishing meanwhile).
+ */
+const SETTLE_MS = 20_000
 
 interface Burst {
   name: string
@@ -44,7 +48,10 @@ const BURSTS = process.env.BENCH_BURSTS
   ? process.env.BENCH_BURSTS.split(',').map((i) => ALL_BURSTS[Number(i)]!)
   : ALL_BURSTS
 
-const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+// BENCH_SERVER_DIR: another checkout's built server/ (to compare with an earlier version).
+const serverDir = path.resolve(
+  process.env.BENCH_SERVER_DIR ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..'),
+)
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-bursts-'))
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 
@@ -115,6 +122,12 @@ async function json(base: string, url: string, payload: unknown, token?: string)
     'content-type': 'application/json',
     ...(token ? { authorization: token } : {}),
   })
+  // A result's megabytes of Base64 are not parsed: that would hold this process's loop and show up as the
+  // server's /profile latency.
+  if (res.body.length > 65536) {
+    const code = /^\{"code":(\d+)/.exec(res.body.subarray(0, 64).toString())?.[1]
+    return { code: Number(code ?? 0), data: null }
+  }
   return JSON.parse(res.body.toString()) as Envelope
 }
 

@@ -136,6 +136,8 @@ export class Engine {
   private closed = false
   /** Times the workers were replaced to give their memory back. */
   recycled = 0
+  /** Told each time the workers were replaced, with the process's memory before and after (bytes). */
+  onRecycled: (memory: { rssBefore: number; rssAfter: number }) => void = () => {}
 
   private constructor(
     private pool: Piscina,
@@ -196,6 +198,7 @@ export class Engine {
       if (this.closed || this.recycling || this.admission.jobsInFlight > 0) return
       if (process.memoryUsage.rss() - this.baselineRss < this.settings.recycleAboveBytes) return
       this.recycling = (async () => {
+        const rssBefore = process.memoryUsage.rss()
         const { pool } = await openPool(this.settings, this.module)
         const old = this.pool
         this.pool = pool
@@ -203,6 +206,7 @@ export class Engine {
         // A task outliving the close time-out is ended with the old threads; that is no fault of the server.
         old.on('error', () => {})
         await old.close()
+        this.onRecycled({ rssBefore, rssAfter: process.memoryUsage.rss() })
       })()
         .catch(() => {
           // The old threads go on serving; the next idle moment tries again.

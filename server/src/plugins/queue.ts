@@ -22,6 +22,10 @@ export default fp<{ config: Config }>(
             workerMaxAgeMs: config.worker.heartbeatMs * 5,
           })
         : await EmbeddedQueue.start(config.engine, (m) => app.log.warn(m))
+    if (queue instanceof EmbeddedQueue) {
+      queue.engine.onRecycled = (memory) =>
+        app.log.info(memory, 'processing threads replaced to return memory')
+    }
     app.log.info({ queue: queue.kind }, 'processing queue ready')
     app.decorate('queue', queue)
     app.addHook('onClose', async () => queue.close())
