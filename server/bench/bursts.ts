@@ -85,6 +85,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout?.on('data', (c: Buffer) => {
+      if (process.env.BENCH_VERBOSE) process.stderr.write(c)
       out += c.toString()
       const m = /Lumavell listening on (http:\/\/\S+)/.exec(out)
       if (m?.[1]) resolve({ child, base: m[1] })

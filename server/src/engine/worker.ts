@@ -210,7 +210,8 @@ async function step(task: WorkerTask): Promise<unknown> {
     )
     return { ms: took() }
   }
-  const img = ownCopy(task.img)
+  // A whole photo's shared pixels belong to this task alone: the processor works on them without a copy.
+  const img = ownView(task.img)
   const analysis = p.analyze ? p.analyze(img, task.opts) : undefined
   return transferable(await processOnce(p, img, task.opts, analysis), took())
 }
@@ -225,7 +226,7 @@ async function processOnce(
   return (await p.learned?.(img, opts, analysis)) ?? p.process(img, opts, analysis)
 }
 
-/** Shared pixels seen as an image, without a copy (for reading only). */
+/** Shared pixels seen as an image, without a copy. */
 function ownView(img: SharedImage): RgbImage {
   return { width: img.width, height: img.height, data: new Uint8Array(img.pixels) }
 }
