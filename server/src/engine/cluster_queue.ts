@@ -49,6 +49,8 @@ export interface ClusterQueueSettings {
   workerMaxAgeMs: number
 }
 
+// Completed events carry the result JPEG: a short stream keeps Redis' memory bounded.
+const EVENTS_MAX_LEN = 200
 // How often the live workers are read again; admission decisions use this snapshot.
 const REGISTRY_REFRESH_MS = 500
 // Jobs a finished or refused request no longer needs are removed by the API; these keep a backstop.
@@ -83,8 +85,7 @@ export class ClusterQueue implements ProcessingQueue {
   static async start(redis: Redis, redisUrl: string, settings: ClusterQueueSettings): Promise<ClusterQueue> {
     const queue = new Queue<ClusterJobData, ClusterJobResult>(KEYS.queue, {
       connection: redis,
-      // Completed events carry the result JPEG: a short stream keeps Redis' memory bounded.
-      streams: { events: { maxLen: 200 } },
+      streams: { events: { maxLen: EVENTS_MAX_LEN } },
       skipWaitingForReady: true,
     })
     const events = new QueueEvents(KEYS.queue, { connection: { url: redisUrl, maxRetriesPerRequest: null } })
@@ -102,6 +103,9 @@ export class ClusterQueue implements ProcessingQueue {
   }
 
   private refresh(): Promise<void> {
+    // A restarted Redis has lost the queue's settings: the short event stream (results travel in it) is set again.
+    const meta = this.queue.keys.meta
+    if (meta) this.redis.hset(meta, 'opts.maxLenEvents', EVENTS_MAX_LEN).catch(() => undefined)
     this.refreshing ??= liveWorkers(this.redis, this.settings.workerMaxAgeMs)
       .then(
         (w) => {
