@@ -1,11 +1,13 @@
 // Speed of each processing type at 1, 4 and 12 megapixels, beside the classical OpenCV step it relies on.
 // Run from server/: npx tsx bench/speed.ts [types…]   (bench/setup_baseline.sh installs the baseline)
+// Then the engine end to end on 8 workers for the types with learned models (`--engine`: only that part).
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { cropRows } from '../src/engine/ops/plane.js'
 import { resize } from '../src/engine/ops/resize.js'
+import { engineSpeed } from './engine_speed.js'
 import { addNoise } from './quality/degrade.js'
 import { OLD_PHOTOS, loadRgb } from './quality/metrics.js'
 import { processor as contrast } from '../src/engine/processors/contrast_enhance.js'
@@ -75,11 +77,13 @@ function opencv(img: RgbImage): { version: string; times: Record<string, number 
 const fmt = (v: number | null | undefined): string => (v === null || v === undefined ? '—' : v.toFixed(2))
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2)
+  const args = process.argv.slice(2)
+  const only = args.filter((a) => !a.startsWith('--'))
+  const photo = await loadRgb(OLD_PHOTOS[0]!)
+  if (args.includes('--engine')) return engineSpeed(photo, WORKERS, only)
   const types = [contrast, restore, enlarge, dehaze, stretch, definition].filter(
     (p) => only.length === 0 || only.includes(p.id),
   )
-  const photo = await loadRgb(OLD_PHOTOS[0]!)
   console.log(
     `Lumavell speed benchmark — ${cpus()[0]?.model ?? 'CPU'}, ${cpus().length} cores, Node ${process.version}`,
   )
@@ -113,6 +117,7 @@ async function main(): Promise<void> {
       console.log([p.id, String(mp), fmt(single), fmt(strips), step, fmt(c1), fmt(ca), ratio].join(' | '))
     }
   }
+  await engineSpeed(photo, WORKERS, only)
 }
 
 await main()

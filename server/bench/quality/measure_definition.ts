@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bilateralFilter } from '../../src/engine/ops/filters.js'
-import { analyzeDefinition, enhanceDefinition } from '../../src/engine/processors/image_definition_enhance.js'
+import {
+  DENOISE_MODEL,
+  analyzeDefinition,
+  enhanceDefinition,
+  enhanceDefinitionLearned,
+} from '../../src/engine/processors/image_definition_enhance.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { addNoise, blur, jpeg } from './degrade.js'
@@ -30,6 +35,18 @@ for i, (w, hh) in enumerate(zip(sys.argv[3::2], sys.argv[4::2])):
 }
 
 type Pair = [number, number]
+
+/** The learned path over a set, or null without the model. */
+async function learned(imgs: RgbImage[]): Promise<RgbImage[] | null> {
+  const out: RgbImage[] = []
+  for (const im of imgs) {
+    const r = await enhanceDefinitionLearned(im)
+    if (!r) return null
+    out.push(r)
+  }
+  return out
+}
+const LEARNED = `ours learned (${DENOISE_MODEL})`
 const f = (v: Pair[]): string => `${fmt(mean(v.map((x) => x[0])))} dB / ${fmt(mean(v.map((x) => x[1])), 3)}`
 
 export const measure: QualityMeasure = {
@@ -56,11 +73,13 @@ export const measure: QualityMeasure = {
         },
         {
           set,
-          method: 'ours',
+          method: 'ours classical',
           figure: f(score(noisy.map((im) => enhanceDefinition(im)))),
           published: published[sigma],
         },
       )
+      const l = await learned(noisy)
+      if (l) rows.push({ set, method: LEARNED, figure: f(score(l)) })
     }
     for (const [set, clean] of [
       ['CBSD68 blur 1 + σ 10 + JPEG 20', cbsd],
@@ -71,8 +90,10 @@ export const measure: QualityMeasure = {
         outs.map((o, k) => [psnrRgb(o, clean[k]!), ssimY(o, clean[k]!)])
       rows.push(
         { set, method: 'degraded input', figure: f(score(degraded)) },
-        { set, method: 'ours', figure: f(score(degraded.map((im) => enhanceDefinition(im)))) },
+        { set, method: 'ours classical', figure: f(score(degraded.map((im) => enhanceDefinition(im)))) },
       )
+      const l = await learned(degraded)
+      if (l) rows.push({ set, method: LEARNED, figure: f(score(l)) })
     }
     const est = analyzeDefinition(addNoise(cbsd[0]!, 15, 1))
     process.stderr.write(`noise estimate at σ 15: ${est.sigma.toFixed(1)}\n`)

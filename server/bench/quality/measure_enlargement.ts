@@ -1,5 +1,5 @@
 import { resize } from '../../src/engine/ops/resize.js'
-import { enlarge } from '../../src/engine/processors/image_quality_enhance.js'
+import { ENLARGE_MODEL, enlarge, enlargeLearned } from '../../src/engine/processors/image_quality_enhance.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { modCrop } from './degrade.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrY, ssimY } from './metrics.js'
@@ -7,6 +7,11 @@ import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrY, ssimY } from './metr
 const PUBLISHED: Record<string, string> = {
   Set5: 'bicubic 33.66, SRCNN 36.66, EDSR 38.11, SwinIR 38.42',
   Set14: 'bicubic 30.24, SRCNN 32.42, EDSR 33.92, SwinIR 34.46',
+}
+
+const METHOD: Record<string, string> = {
+  ours: 'ours classical (back-projection, range-limited)',
+  learned: `ours learned (${ENLARGE_MODEL})`,
 }
 
 export const measure: QualityMeasure = {
@@ -18,7 +23,7 @@ export const measure: QualityMeasure = {
       ['Set14', listImages('Set14')],
       ['old photos (npm)', OLD_PHOTOS],
     ] as const) {
-      const res: Record<string, [number, number][]> = { bicubic: [], lanczos3: [], ours: [] }
+      const res: Record<string, [number, number][]> = { bicubic: [], lanczos3: [], ours: [], learned: [] }
       for (const file of files) {
         const hr = modCrop(await loadRgb(file), 2)
         // Antialiased bicubic shrink, as MATLAB's imresize makes the test inputs.
@@ -29,11 +34,14 @@ export const measure: QualityMeasure = {
           ours: enlarge(lr),
         }
         for (const [k, out] of Object.entries(outs)) res[k]!.push([psnrY(out, hr, 2), ssimY(out, hr, 2)])
+        const learned = await enlargeLearned(lr)
+        if (learned) res.learned!.push([psnrY(learned, hr, 2), ssimY(learned, hr, 2)])
       }
       for (const [k, v] of Object.entries(res)) {
+        if (v.length === 0) continue
         rows.push({
           set,
-          method: k === 'ours' ? 'ours (back-projection, range-limited)' : k,
+          method: METHOD[k] ?? k,
           figure: `${fmt(mean(v.map((x) => x[0])))} dB / ${fmt(mean(v.map((x) => x[1])), 4)}`,
           published: k === 'bicubic' ? PUBLISHED[set] : undefined,
         })

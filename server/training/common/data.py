@@ -99,15 +99,21 @@ def psnr(a, b, border=0):
 
 
 class TimeBox:
-    """Learning-rate schedule by wall clock: cosine from lr to lr/100 over the given minutes, then stop."""
+    """Learning-rate schedule: cosine from lr to lr/100 over the given steps, or when none are given over the
+    given minutes of wall clock; it stops at whichever limit comes first."""
 
-    def __init__(self, minutes, lr):
+    def __init__(self, minutes, lr, steps=0):
         self.t0 = time.time()
         self.total = minutes * 60
         self.lr = lr
+        self.steps = steps
+        self.step = 0
 
     def fraction(self):
-        return min(1.0, (time.time() - self.t0) / self.total)
+        by_time = min(1.0, (time.time() - self.t0) / self.total)
+        if self.steps:
+            return 1.0 if by_time >= 1.0 else min(1.0, self.step / self.steps)
+        return by_time
 
     def done(self):
         return self.fraction() >= 1.0

@@ -78,9 +78,10 @@ def batch(imgs, n, size, rng):
     return t(noisy), torch.from_numpy(levels), t(clean)
 
 
-def validation_set(val, seed=99):
+def validation_set(val, seed=99, size=192):
     rng = np.random.default_rng(seed)
     out = []
+    val = [im[(im.shape[0] - size) // 2 :][:size, (im.shape[1] - size) // 2 :][:, :size] for im in val]
     for sigma in (15, 25):
         for im in val:
             im = im[: im.shape[0] // 2 * 2, : im.shape[1] // 2 * 2]
@@ -112,9 +113,12 @@ def main():
     ap.add_argument("--minutes", type=float, default=45)
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--batch", type=int, default=16)
-    ap.add_argument("--patch", type=int, default=96)
+    ap.add_argument("--patch", type=int, default=80)
     ap.add_argument("--lr", type=float, default=1e-3)
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
+    ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
+    ap.add_argument("--every", type=float, default=10, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
     a = ap.parse_args()
@@ -125,8 +129,10 @@ def main():
     train, val = load_photos()
     vset = validation_set(val)
     model = Denoise()
+    if a.resume:
+        model.load_state_dict(torch.load(a.resume))
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
-    box = TimeBox(a.minutes, a.lr)
+    box = TimeBox(a.minutes, a.lr, a.steps)
     params = sum(p.numel() for p in model.parameters())
     print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
     print(f"validation at start (input): {validate(model, vset)}", flush=True)
@@ -141,7 +147,8 @@ def main():
         loss.backward()
         opt.step()
         step += 1
-        if time.time() - last > 300:
+        box.step = step
+        if time.time() - last > 60 * a.every:
             last = time.time()
             print(f"{box.elapsed_min():.1f} min step {step} loss {loss.item():.5f} val {validate(model, vset)}", flush=True)
             torch.save(model.state_dict(), a.checkpoint)

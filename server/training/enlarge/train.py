@@ -48,6 +48,9 @@ def main():
     ap.add_argument("--patch", type=int, default=96)
     ap.add_argument("--lr", type=float, default=1e-3)
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
+    ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
+    ap.add_argument("--every", type=float, default=10, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "enlarge2x.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-enlarge2x.pt")
     a = ap.parse_args()
@@ -56,8 +59,10 @@ def main():
     rng = np.random.default_rng(a.seed)
     train, val = load_photos()
     model = Enlarge2x()
+    if a.resume:
+        model.load_state_dict(torch.load(a.resume))
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
-    box = TimeBox(a.minutes, a.lr)
+    box = TimeBox(a.minutes, a.lr, a.steps)
     params = sum(p.numel() for p in model.parameters())
     print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
     print(f"validation at start (bicubic): {validate(model, val):.2f} dB", flush=True)
@@ -72,7 +77,8 @@ def main():
         loss.backward()
         opt.step()
         step += 1
-        if time.time() - last > 300:
+        box.step = step
+        if time.time() - last > 60 * a.every:
             last = time.time()
             print(f"{box.elapsed_min():.1f} min step {step} loss {loss.item():.5f} val {validate(model, val):.2f} dB", flush=True)
             torch.save(model.state_dict(), a.checkpoint)

@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
 import { testScene } from '../../../test/images/test_images.js'
+import { enhanceDefinitionLearned } from '../processors/image_definition_enhance.js'
+import { enlargeLearned } from '../processors/image_quality_enhance.js'
 import { loadModel, MODELS_DIR, modelProblem, shareOfCores, type FloatTensor } from './runtime.js'
 import { fromPlanar, runTiled, toPlanar } from './tiles.js'
 
@@ -126,5 +128,20 @@ describe.runIf(shipped.length > 0)('shipped models', () => {
     expect(existsSync(join(MODELS_DIR, `${name}.md`))).toBe(true)
     expect(readFileSync(join(MODELS_DIR, `${name}.onnx`)).length).toBeLessThanOrEqual(5 * 1024 * 1024)
     expect(await replay(MODELS_DIR, name)).toBeLessThan(1e-4)
+  })
+})
+
+describe.runIf(shipped.includes('enlarge2x') && shipped.includes('denoise'))('learned paths', () => {
+  test.each([
+    [1, 1],
+    [7, 1],
+    [3, 2],
+    [600, 9],
+  ])("take a %i×%i photo to the classical path's size", async (w, h) => {
+    const img = testScene(w, h, 6)
+    const big = await enlargeLearned(img)
+    expect([big?.width, big?.height, big?.data.length]).toEqual([2 * w, 2 * h, 12 * w * h])
+    const clean = await enhanceDefinitionLearned(img)
+    expect([clean?.width, clean?.height]).toEqual([w, h])
   })
 })

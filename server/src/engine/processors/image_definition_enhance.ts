@@ -147,8 +147,8 @@ export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyze
 }
 
 export const DENOISE_MODEL = 'denoise'
-// The network works on half-size sub-images through seven 3×3 layers: 16 full-size pixels of context.
-const TILE = { tile: 512, overlap: 16, scale: 1, align: 2 }
+// The network's dilated layers see 16 pixels around each pixel.
+const TILE = { tile: 512, overlap: 20, scale: 1, align: 1 }
 
 /**
  * The learned denoiser and deblocker, given the estimated noise and blocking levels; null when the model is
@@ -164,7 +164,7 @@ export async function enhanceDefinitionLearned(
   const [rgb, levelsName] = model.inputNames as [string, string]
   const output = model.outputNames[0]!
   const levels = { data: Float32Array.of(a.sigma, a.blocking), dims: [1, 2] }
-  const out = await runTiled(toPlanar(img, 2), TILE, async (t) => {
+  const out = await runTiled(toPlanar(img), TILE, async (t) => {
     const res = await model.run({ [rgb]: { data: t.data, dims: [1, ...t.dims] }, [levelsName]: levels })
     return res[output]!
   })

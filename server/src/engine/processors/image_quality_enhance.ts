@@ -92,7 +92,8 @@ export async function enlargeLearned(img: RgbImage, modelsDir?: string): Promise
     const res = await model.run({ [input]: { data: t.data, dims: [1, ...t.dims] } })
     return res[output]!
   })
-  return replaceLuma(colourBase(img, width, height), { width, height, data: hi.data })
+  // Colour is smooth and only carries the chroma here: bilinear is enough and costs half of bicubic.
+  return replaceLuma(resize(img, width, height, 'bilinear'), { width, height, data: hi.data })
 }
 
 export const processor: Processor = {

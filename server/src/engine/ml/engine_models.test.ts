@@ -1,0 +1,90 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, describe, expect, test } from 'vitest'
+import { testScene } from '../../../test/images/test_images.js'
+import { Engine, type EngineSettings } from '../engine.js'
+import { decode, encodeJpeg } from '../image_io.js'
+import { enlargeLearned } from '../processors/image_quality_enhance.js'
+import { MODELS_DIR, modelPath } from './runtime.js'
+
+const SETTINGS: EngineSettings = {
+  threads: 2,
+  maxPixels: 50_000_000,
+  maxLongSide: 8192,
+  maxWaitMs: 15_000,
+  jobTimeoutMs: 18_000,
+  initialMsPerMegapixel: 400,
+  memoryBudgetBytes: 4 * 1024 ** 3,
+  recycleAboveBytes: 512 * 1024 ** 2,
+  processorsModule: null,
+}
+
+/** The engine's reply is the JPEG in Base64, as ASCII bytes. */
+const jpegOfReply = (reply: Buffer): Buffer => Buffer.from(reply.toString('latin1'), 'base64')
+
+async function jpegOf(w: number, h: number): Promise<Buffer> {
+  const img = testScene(w, h, 3)
+  return sharp(img.data, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg()
+    .toBuffer()
+}
+
+/** An engine whose workers read models from `dir`; warnings are collected. */
+async function engineWith(dir: string | null, warnings: string[]): Promise<Engine> {
+  const saved = process.env.LUMAVELL_MODELS_DIR
+  if (dir) process.env.LUMAVELL_MODELS_DIR = dir
+  try {
+    return await Engine.start(SETTINGS, (m) => warnings.push(m))
+  } finally {
+    if (saved === undefined) delete process.env.LUMAVELL_MODELS_DIR
+    else process.env.LUMAVELL_MODELS_DIR = saved
+  }
+}
+
+describe('engine without its models', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'lv-no-models-'))
+  const warnings: string[] = []
+  let engine: Engine | undefined
+  afterAll(async () => {
+    await engine?.close()
+    rmSync(empty, { recursive: true, force: true })
+  })
+
+  test('warns once per type and answers with the classical path', async () => {
+    engine = await engineWith(empty, warnings)
+    expect(warnings.sort()).toEqual([
+      'imageDefinitionEnhance: model file denoise.onnx is missing; it runs its classical path',
+      'imageQualityEnhance: model file enlarge2x.onnx is missing; it runs its classical path',
+    ])
+    const reply = await engine.run('imageQualityEnhance', await jpegOf(120, 90), {})
+    const out = await sharp(jpegOfReply(reply)).metadata()
+    expect([out.width, out.height]).toEqual([240, 180])
+    expect(engine.isAvailable('imageDefinitionEnhance')).toBe(true)
+  })
+})
+
+describe.runIf(existsSync(modelPath('enlarge2x', MODELS_DIR)))('engine with the shipped models', () => {
+  const warnings: string[] = []
+  let engine: Engine | undefined
+  afterAll(async () => engine?.close())
+
+  test('enlarges in doubled strips over the workers exactly as in one piece', async () => {
+    engine = await engineWith(null, warnings)
+    expect(warnings.filter((w) => w.startsWith('imageQualityEnhance'))).toEqual([])
+    // Large enough for two strips on two workers (the timing reports the parts).
+    const bytes = await jpegOf(1200, 900)
+    let parts = 0
+    // The engine takes over the buffer it is given.
+    const reply = await engine.run('imageQualityEnhance', Buffer.from(bytes), {}, (t) => (parts = t.parts))
+    expect(parts).toBe(2)
+    const whole = await enlargeLearned(await decode(bytes, SETTINGS.maxPixels, null))
+    const a = await sharp(jpegOfReply(reply)).raw().toBuffer()
+    const b = await sharp(await encodeJpeg(whole!))
+      .raw()
+      .toBuffer()
+    expect(a.length).toBe(2400 * 1800 * 3)
+    expect(a.equals(b)).toBe(true)
+  })
+})
