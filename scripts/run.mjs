@@ -34,7 +34,8 @@ const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }
 function buildAll() {
   return (
     run('npm', ['run', 'build', '-w', 'server']) &&
-    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: path.join(root, 'app'), env: expoEnv })
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: path.join(root, 'app'), env: expoEnv }) &&
+    run('node', ['scripts/precompress_web.mjs', 'dist'], { cwd: path.join(root, 'app') })
   )
 }
 
@@ -72,7 +73,7 @@ function test() {
         run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
           cwd: path.join(root, 'app'),
           env: expoEnv,
-        }),
+        }) && run('node', ['scripts/precompress_web.mjs', 'dist'], { cwd: path.join(root, 'app') }),
     ],
     [
       'app: Android bundle',

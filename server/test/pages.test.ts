@@ -1,8 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
+
+const HASHED = 'index-0123456789abcdef0123456789abcdef.js'
+const BUNDLE = Buffer.from('var app = "一个很长的程序";\n'.repeat(400))
 
 let s: TestServer
 let webDir: string
@@ -11,6 +15,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">web app</div>')
   fs.mkdirSync(path.join(webDir, '_expo'))
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(webDir, '_expo', HASHED), BUNDLE)
+  // The build step's Brotli copy of the bundle; gzip is left to the server.
+  fs.writeFileSync(path.join(webDir, '_expo', `${HASHED}.br`), zlib.brotliCompressSync(BUNDLE))
   s = await startServer({ LUMAVELL_WEB_DIR: webDir })
 })
 afterAll(async () => {
@@ -57,6 +64,47 @@ describe('web build', () => {
     '/logo.png',
   ])('keeps %s a 404', async (url) => {
     expect((await get(url)).statusCode).toBe(404)
+  })
+
+  const fetchAs = (url: string, encoding: string) =>
+    s.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*', 'accept-encoding': encoding } })
+
+  test.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the bundle to a browser accepting %s as %s', async (accepted, encoding, decode) => {
+    const res = await fetchAs(`/_expo/${HASHED}`, accepted)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(String(res.headers['vary'])).toMatch(/accept-encoding/i)
+    expect(decode(res.rawPayload).equals(BUNDLE)).toBe(true)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BUNDLE.length / 4)
+  })
+
+  test.each([
+    [`/_expo/${HASHED}`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/_expo/app.js', 'no-cache'],
+    ['/login_page', 'no-cache'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    const res = await fetchAs(url, 'br')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  test('answers a revalidation of index.html without the body', async () => {
+    const first = await fetchAs('/', 'identity')
+    const etag = String(first.headers['etag'])
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { accept: 'text/html', 'if-none-match': etag },
+    })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
   })
 })
 

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
@@ -16,9 +17,31 @@ function isClientRoute(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html')
 }
 
-/** Serves the app's web build at "/"; unknown paths are left to the not-found handler. */
+// The bundler names its outputs after their content ("index-<32 hex>.js", "logo.<32 hex>.png"): such a file never
+// changes under its name, so a browser keeps it for a year without asking again.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** How long a browser may keep a file of the web build: hashed names for good, everything else revalidated. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '')
+  return HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache'
+}
+
+/**
+ * Serves the app's web build at "/"; unknown paths are left to the not-found handler. Files the build step
+ * compressed ahead (name.br, name.gz) are sent as they are; the rest are compressed on the way out.
+ */
 export async function webRoutes(app: FastifyInstance, { webDir }: { webDir: string }): Promise<void> {
-  await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: true })
+  await app.register(compress, { encodings: ['br', 'gzip'] })
+  await app.register(fastifyStatic, {
+    root: webDir,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
+  })
 }
 
 /** The not-found answer: the web app's index.html for its own routes, a 404 envelope for anything else. */
