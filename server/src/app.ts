@@ -15,6 +15,7 @@ import smsPlugin from './plugins/sms.js'
 import storesPlugin from './plugins/stores.js'
 import uploadsPlugin from './plugins/uploads.js'
 import accountRoutes from './routes/account.js'
+import feedbackRoutes from './routes/feedback.js'
 import opsRoutes from './routes/ops.js'
 import pageRoutes from './routes/pages.js'
 import repairRoutes from './routes/repair.js'
@@ -86,6 +87,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     async (api) => {
       await api.register(accountRoutes, { config })
       await api.register(repairRoutes, { config })
+      await api.register(feedbackRoutes, { config })
     },
     { prefix: '/repair' },
   )

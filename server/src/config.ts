@@ -31,6 +31,11 @@ export interface Config {
     sendPerMinute: number
     loginPerMinute: number
     registerPerMinute: number
+    feedbackPerMinute: number
+  }
+  feedback: {
+    /** Messages one client address may leave in 24 hours. */
+    dailyPerAddress: number
   }
   connections: {
     /** The whole request (headers and body) must have arrived within this; an honest 20 MB upload at 1 Mbit/s fits. */
@@ -160,6 +165,10 @@ export function loadConfig(env: Env = process.env): Config {
       sendPerMinute: int(env, 'LUMAVELL_RATE_SEND_PER_MINUTE', 5, 1),
       loginPerMinute: int(env, 'LUMAVELL_RATE_LOGIN_PER_MINUTE', 20, 1),
       registerPerMinute: int(env, 'LUMAVELL_RATE_REGISTER_PER_MINUTE', 60, 1),
+      feedbackPerMinute: int(env, 'LUMAVELL_RATE_FEEDBACK_PER_MINUTE', 5, 1),
+    },
+    feedback: {
+      dailyPerAddress: int(env, 'LUMAVELL_FEEDBACK_DAILY_PER_ADDRESS', 30, 1),
     },
     connections: {
       requestTimeoutMs: int(env, 'LUMAVELL_REQUEST_TIMEOUT_MS', 300_000, 1),

@@ -79,7 +79,7 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     await client.connect()
     try {
       const rows = (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2])
+      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3])
     } finally {
       await client.end()
     }

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { deviceLogin, lastCode, multipart, photo, post, startServer } from './helpers.js'
 
-test('no token, code or photo content reaches the log, whatever the level', async () => {
+test('no token, code, photo content or feedback text reaches the log, whatever the level', async () => {
   const lines: string[] = []
   const s = await startServer({ LOG_LEVEL: 'trace' }, undefined, {
     logStream: { write: (line) => void lines.push(line) },
@@ -35,6 +35,8 @@ test('no token, code or photo content reaches the log, whatever the level', asyn
       token,
     )
     const image = res.body.data.image as string
+    const words = { content: '相册里的老照片修复得很好', contact: 'me@example.org' }
+    expect((await post(s.app, '/repair/feedback', words, token)).body.code).toBe(200)
 
     const log = lines.join('')
     expect(log).toContain('/repair/login')
@@ -46,6 +48,8 @@ test('no token, code or photo content reaches the log, whatever the level', asyn
       ` ${code}`,
       bytes.toString('base64').slice(0, 40),
       image.slice(40, 80),
+      words.content,
+      words.contact,
     ]
     for (const secret of secrets) {
       expect(log).not.toContain(secret)

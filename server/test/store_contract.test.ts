@@ -60,6 +60,30 @@ describe.each(backends)('%s stores', (name, open) => {
   }, 30_000)
   afterAll(async () => stores?.close())
 
+  test.skipIf(skip)(
+    'feedback: the daily cap of an address holds when its messages arrive at once',
+    async () => {
+      const user = await stores.users.loginDevice(device('d-feedback'), none)
+      const entry = (i: number) => ({
+        content: `第${i}条\n意见`,
+        contact: i === 0 ? 'me@example.org' : null,
+        userId: i === 0 ? user.id : null,
+        address: `2001:db8::${i + 1}`,
+        addressKey: '2001:db8:0:0::/64',
+      })
+      const added = await Promise.all(Array.from({ length: 6 }, (_, i) => stores.feedback.add(entry(i), 3)))
+      expect(added.filter(Boolean)).toHaveLength(3)
+      const kept = await stores.feedback.latest(10)
+      expect(kept).toHaveLength(3)
+      for (const f of kept) {
+        const { addressKey: _key, ...stored } = entry(Number(/第(\d)条/.exec(f.content)?.[1]))
+        expect(f).toMatchObject(stored)
+      }
+      expect([...kept].sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)).toEqual(kept)
+      expect(await stores.feedback.add({ ...entry(9), addressKey: '198.51.100.7' }, 3)).toBe(true)
+    },
+  )
+
   test.skipIf(skip)('a device keeps its user, even logged in from many places at once', async () => {
     const users = await Promise.all(
       Array.from({ length: 6 }, () => stores.users.loginDevice(device('d-many'), none)),

@@ -56,6 +56,19 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN guest_id INTEGER REFERENCES users(id);
   UPDATE devices SET guest_id = user_id WHERE user_id IN (SELECT id FROM users WHERE mobile IS NULL);
   `,
+  // Messages of the feedback page; address_key (an IPv6 client's /64) serves the per-address daily cap.
+  `
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    address TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    content TEXT NOT NULL,
+    contact TEXT
+  );
+  CREATE INDEX feedback_address ON feedback(address_key, created_at);
+  `,
 ]
 
 export function migrate(db: Db): void {

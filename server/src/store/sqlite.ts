@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import { openDatabase, type Db } from './database.js'
 import { SqliteDeviceStore } from './devices.js'
+import { SqliteFeedbackStore } from './feedback.js'
 import { loadSecret } from './secret.js'
 import { SqliteSmsCodeStore } from './sms_codes.js'
 import { SqliteTokenStore } from './tokens.js'
@@ -22,6 +23,7 @@ export function sqliteStores(config: Config): SqliteStores {
     devices: new SqliteDeviceStore(db),
     tokens: new SqliteTokenStore(db, config.tokenTtlSeconds),
     smsCodes: new SqliteSmsCodeStore(db, loadSecret(config.dataDir), config.sms),
+    feedback: new SqliteFeedbackStore(db),
     async ping() {
       return db.open
     },

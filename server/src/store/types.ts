@@ -132,6 +132,34 @@ export interface SmsCodeStore {
   purgeOld(): Promise<void>
 }
 
+/** One message of the feedback page, as stored. */
+export interface FeedbackEntry {
+  id: number
+  /** Milliseconds since the epoch. */
+  createdAt: number
+  /** The sender's user when the request carried a live token. */
+  userId: number | null
+  /** The client address the message came from. */
+  address: string
+  content: string
+  contact: string | null
+}
+
+export type NewFeedback = Omit<FeedbackEntry, 'id' | 'createdAt'> & {
+  /** What the daily cap counts by: the address, or an IPv6 client's /64. */
+  addressKey: string
+}
+
+export interface FeedbackStore {
+  /**
+   * Stores the message unless its address key already sent `dailyPerAddress` in the last 24 hours (false then); the
+   * count and the insert are one transaction.
+   */
+  add(entry: NewFeedback, dailyPerAddress: number): Promise<boolean>
+  /** The newest messages first. */
+  latest(limit: number): Promise<FeedbackEntry[]>
+}
+
 export interface Stores {
   /** Which backend runs, for logs and metrics. */
   readonly kind: 'sqlite' | 'postgres'
@@ -139,6 +167,7 @@ export interface Stores {
   devices: DeviceStore
   tokens: TokenStore
   smsCodes: SmsCodeStore
+  feedback: FeedbackStore
   /** Answers whether the backend can be reached now (readiness). */
   ping(): Promise<boolean>
   close(): Promise<void>

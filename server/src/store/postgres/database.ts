@@ -57,6 +57,19 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN guest_id BIGINT REFERENCES users(id);
   UPDATE devices SET guest_id = user_id WHERE user_id IN (SELECT id FROM users WHERE mobile IS NULL);
   `,
+  // Messages of the feedback page; address_key (an IPv6 client's /64) serves the per-address daily cap.
+  `
+  CREATE TABLE feedback (
+    id BIGSERIAL PRIMARY KEY,
+    created_at BIGINT NOT NULL,
+    user_id BIGINT REFERENCES users(id),
+    address TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    content TEXT NOT NULL,
+    contact TEXT
+  );
+  CREATE INDEX feedback_address ON feedback(address_key, created_at);
+  `,
 ]
 
 // Any fixed number, the same on every node: whoever holds it migrates, the others wait and find nothing to do.

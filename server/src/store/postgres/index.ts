@@ -4,6 +4,7 @@ import type { Config } from '../../config.js'
 import type { Stores } from '../types.js'
 import { migrate, openPool } from './database.js'
 import { PgDeviceStore } from './devices.js'
+import { PgFeedbackStore } from './feedback.js'
 import { PgSmsCodeStore } from './sms_codes.js'
 import { PgTokenStore } from './tokens.js'
 import { PgUserStore } from './users.js'
@@ -41,6 +42,7 @@ export async function postgresStores(config: Config & { databaseUrl: string }): 
       devices: new PgDeviceStore(pool),
       tokens: new PgTokenStore(pool, config.tokenTtlSeconds),
       smsCodes: new PgSmsCodeStore(pool, key, config.sms),
+      feedback: new PgFeedbackStore(pool),
       async ping() {
         return pool.query('SELECT 1').then(
           () => true,
