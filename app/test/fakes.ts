@@ -24,7 +24,6 @@ export interface Fakes {
 }
 
 let os: PlatformOs = 'android'
-let withAlbum = true
 
 /** The fakes in use; tests script them (`fakes.device.uuid = …`) and read what they recorded. */
 export const fakes: Fakes = {} as Fakes
@@ -41,9 +40,7 @@ function services(): PlatformServices {
     files: fakes.files,
     imagePicker: fakes.imagePicker,
     imageEditor: fakes.imageEditor,
-    get album() {
-      return withAlbum ? fakes.album : null
-    },
+    album: fakes.album,
     permissions: fakes.permissions,
     device: fakes.device,
     packageInfo: fakes.packageInfo,
@@ -65,15 +62,13 @@ export function installFakePlatform(): Fakes {
     packageInfo: new FakePackageInfo(),
   })
   os = 'android'
-  withAlbum = true
   installPlatform(services())
   return fakes
 }
 
-/** Which platform the app believes it runs on; 'web' also takes the album away, as on the web build. */
+/** Which platform the app believes it runs on. */
 export function setFakeOs(next: PlatformOs): void {
   os = next
-  withAlbum = next !== 'web'
 }
 
 /** Empties every fake, keeping the objects that singletons hold. */

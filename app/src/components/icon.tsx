@@ -16,6 +16,7 @@ export function Icon({ glyph, size, color, style }: IconProps) {
     <Text
       accessible={false}
       importantForAccessibility="no"
+      aria-hidden
       selectable={false}
       style={[styles.glyph, { fontSize: size, lineHeight: size, width: size, height: size, color }, style]}
     >

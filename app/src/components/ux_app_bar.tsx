@@ -116,7 +116,7 @@ export function UxAppBar({
             <Pressable
               testID="app-bar-back"
               accessibilityRole="button"
-              accessibilityLabel="Back"
+              accessibilityLabel="返回"
               onPress={pop}
               style={[styles.leading, { paddingLeft: ScreenAdapter.width(24) }]}
             >

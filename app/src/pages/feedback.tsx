@@ -1,6 +1,7 @@
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
 
 import { UxAppBar } from '../components/ux_app_bar'
+import { ApiService } from '../services/api_service'
 import { ScreenAdapter as SA } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
 import { FeedBackWidgetState } from './feedback_state'
@@ -14,7 +15,10 @@ const LINES = 8
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle
 
 export function FeedBackWidget() {
-  const state = usePageState(() => new FeedBackWidgetState())
+  const state = usePageState(() => {
+    const api = new ApiService()
+    return new FeedBackWidgetState((content) => api.feedback({ content }))
+  })
   const fontSize = SA.fontSize(30)
   const lineHeight = Math.round(fontSize * 1.4)
   return (
@@ -43,7 +47,7 @@ export function FeedBackWidget() {
         <Pressable
           testID="feedback-submit"
           accessibilityRole="button"
-          onPress={() => state.submit()}
+          onPress={() => void state.submit()}
           style={[
             styles.button,
             {

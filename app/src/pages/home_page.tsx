@@ -6,6 +6,7 @@ import { PhotoSourceSheet } from '../components/photo_source_sheet'
 import { PhotoSourceChooser, type PageContext } from '../components/photo_source_sheet_state'
 import { showAnimationDialog, TransitionType } from '../components/ux_dialog'
 import { assetFor } from '../constants/asset_map'
+import { lookupRepairType } from '../constants/repair_catalogue'
 import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { useUserInfoModel } from '../entry/providers'
 import { ChangeNotifier } from '../utils/change_notifier'
@@ -65,10 +66,12 @@ export function HomePage() {
     else state._showChooseSheet({ pageContext: navigation, repairType: action.repairType })
   }
 
-  const tile = (n: number, height: number, action: TileAction) => (
+  const tile = (n: number, height: number, action: TileAction, label?: string) => (
     <View key={n}>
       {state._containerWidget({
         testID: `home-tile-${n}`,
+        // The tile's title is part of its picture; screen readers get it as the tile's name.
+        label: label ?? ('repairType' in action ? lookupRepairType(action.repairType).title : undefined),
         width: 340,
         height,
         bgImg: `lib/assets/images/home/photo_handle${n}.png`,
@@ -86,6 +89,7 @@ export function HomePage() {
           <View>
             {state._containerWidget({
               testID: 'home-tile-1',
+              label: '照片恢复，老照片智能修复',
               width: 750 - 2 * ROW_PADDING,
               height: 197,
               bgImg: 'lib/assets/images/home/photo_handle1.png',
@@ -95,7 +99,7 @@ export function HomePage() {
           </View>
         </View>
         <View style={[styles.row, rowPadding(), styles.spread, { marginTop: S.height(TILE_GAP) }]}>
-          {tile(2, 150, { route: '/example_coloring_page' })}
+          {tile(2, 150, { route: '/example_coloring_page' }, '黑白图片上色')}
           {tile(3, 150, { repairType: 'inpaintingByMask' })}
         </View>
 
@@ -175,12 +179,20 @@ interface ContainerProps {
   bgImg: string
   action?: () => void
   testID?: string
+  /** The accessible name: the title drawn in the picture. */
+  label?: string
 }
 
 /** One tile: a box filled with its picture; a tap calls `action` when there is one. */
-function ContainerWidget({ width, height, bgImg, action, testID }: ContainerProps) {
+function ContainerWidget({ width, height, bgImg, action, testID, label }: ContainerProps) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={action} disabled={!action}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={action}
+      disabled={!action}
+    >
       <Image
         source={assetFor(bgImg)}
         style={{ width: S.width(width), height: S.height(height), borderRadius: S.width(12) }}

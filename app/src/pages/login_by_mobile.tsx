@@ -129,6 +129,7 @@ export function LoginByMobileWidget() {
               testID="login-consent"
               role="checkbox"
               aria-checked={state.agreed}
+              aria-label="我已阅读并同意《用户协议》《隐私协议》"
               hitSlop={SA.width(16)}
               onPress={() => state.toggleAgreed()}
             >

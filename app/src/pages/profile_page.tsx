@@ -57,6 +57,7 @@ export function ProfilePageWidget() {
         <Pressable
           testID="profile-back"
           accessibilityRole="button"
+          accessibilityLabel="返回"
           onPress={() => navigation.goBack()}
           style={[styles.titleRow, { top: SA.height(Config.inst.appBarHeight), left: SA.width(24) }]}
         >

@@ -80,16 +80,21 @@ describe('the records list', () => {
 })
 
 describe('"保存"', () => {
-  test('hands the exact bytes the pipeline received to the album on Android', async () => {
-    const page = await pageWith(['照片恢复'])
-    await page.saveImage(page.records[0]!)
-    expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([[[...image(0)], 100]])
-    expect(lastToast()).toBe('保存成功')
-  })
+  test.each(['android', 'ios', 'web'] as const)(
+    'on %s hands the exact bytes the pipeline received to the album',
+    async (os) => {
+      setFakeOs(os)
+      const page = await pageWith(['照片恢复'])
+      await page.saveImage(page.records[0]!)
+      expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([[[...image(0)], 100]])
+      expect(lastToast()).toBe('保存成功')
+    },
+  )
 
   test.each([
     ['permission refused', '保存失败，请先授权！', () => (fakes.permissions.statuses.storage = 'denied')],
     ['album answers nothing', '保存失败', () => (fakes.album.answer = '')],
+    ['limited access still adds images', '保存成功', () => (fakes.permissions.statuses.storage = 'limited')],
     [
       'the permission service fails',
       '保存失败，请先授权！',
@@ -100,12 +105,5 @@ describe('"保存"', () => {
     arrange()
     await page.saveImage(page.records[0]!)
     expect(lastToast()).toBe(toast)
-  })
-
-  test('does nothing and says nothing off Android', async () => {
-    setFakeOs('web')
-    const page = await pageWith(['照片恢复'])
-    await page.saveImage(page.records[0]!)
-    expect([fakes.album.saved.length, overlaySlot.content]).toEqual([0, null])
   })
 })

@@ -1,9 +1,8 @@
-import { UxToast } from '../components/ux_toast'
+import { saveToAlbum } from '../components/album_save'
 import { type SavedRecord, SavedRecords } from '../models/saved_records'
 import { platform } from '../platform/registry'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
-import { storageGranted } from '../utils/storage_permission'
 
 /** One card: the record's id, title and image file (null when its entry names none). */
 export interface RecordCard {
@@ -63,22 +62,10 @@ export class RecordPageWidget extends ChangeNotifier {
     }
   }
 
-  /** "保存": the record's image to the album, on Android only. */
+  /** "保存": the record's image to the album (a download on the web build). */
   async saveImage(card: RecordCard): Promise<void> {
-    if (platform.os !== 'android') return
-    if (!(await storageGranted())) {
-      UxToast.showBasicToast('保存失败，请先授权！')
-      return
-    }
-    let answer: string | null = null
-    try {
-      // A missing or unreadable image fails here and says "保存失败".
-      if (card.path)
-        answer = (await platform.album?.save(await platform.files.readFile(card.path), 100)) ?? null
-    } catch (e) {
-      Log.inst.error(`album save failed: ${String(e)}`)
-    }
-    UxToast.showBasicToast(answer ? '保存成功' : '保存失败')
+    // A missing or unreadable image fails here and says "保存失败".
+    await saveToAlbum(async () => (card.path ? await platform.files.readFile(card.path) : null))
   }
 
   dispose(): void {

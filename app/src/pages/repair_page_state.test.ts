@@ -1,5 +1,5 @@
 import { startApiServer } from '../../test/api_server'
-import { fakes, resetFakes } from '../../test/fakes'
+import { fakes, resetFakes, setFakeOs } from '../../test/fakes'
 import { sendJson, type LoopbackServer } from '../../test/loopback_server'
 import { overlaySlot } from '../components/overlay_slot'
 import { UserInfoModel } from '../models/user_info_model'
@@ -106,7 +106,7 @@ describe('a result', () => {
     await run(state)
 
     expect(state.showResult).toBe(true)
-    expect(state.viewIndex).toBe(0)
+    expect(state.viewIndex).toBe(1)
     expect(state.resultBytes).toEqual(RESULT)
     expect(model.list).toEqual([{ id: 1, title: '黑白图片上色', file: 'records/1.jpg' }])
     expect(fakes.files.data.get('/storage/records/1.jpg')).toEqual(RESULT)
@@ -260,16 +260,21 @@ describe('"开始处理"', () => {
 })
 
 describe('"保存至相册"', () => {
-  test('saves the image in the large view: the input first, the result after its thumbnail is tapped', async () => {
-    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
-    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
-    await run(state)
-    await state.saveImage()
-    state.setViewIndex(1)
-    await state.saveImage()
-    expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([
-      [[1, 2, 3], 100],
-      [[...RESULT], 100],
-    ])
-  })
+  test.each(['android', 'ios', 'web'] as const)(
+    'on %s saves the image in the large view: the result at once, the input after its thumbnail is tapped',
+    async (os) => {
+      setFakeOs(os)
+      replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+      const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+      await run(state)
+      await state.saveImage()
+      expect(overlaySlot.content?.text).toBe('保存成功')
+      state.setViewIndex(0)
+      await state.saveImage()
+      expect(fakes.album.saved.map((s) => [[...s.bytes], s.quality])).toEqual([
+        [[...RESULT], 100],
+        [[1, 2, 3], 100],
+      ])
+    },
+  )
 })

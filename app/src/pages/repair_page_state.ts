@@ -12,7 +12,7 @@ import { isUnauthorized, type Outcome } from '../repository/outcome'
 import { base64Decode } from '../utils/base64'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
-import { storageGranted } from '../utils/storage_permission'
+import { saveToAlbum } from '../components/album_save'
 
 /** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
 export interface RepairDeps {
@@ -161,6 +161,8 @@ export class RepairPageWidgetState extends ChangeNotifier {
     }
     this.showResult = true
     this.resultBytes = bytes
+    // The result goes straight into the large view, so "保存至相册" keeps what just arrived.
+    this.viewIndex = 1
     this.notifyListeners()
     this.deps.setList({ title: this.title, url: bytes })
     await this.writeResultFile(bytes)
@@ -190,24 +192,10 @@ export class RepairPageWidgetState extends ChangeNotifier {
     }
   }
 
-  /** "保存至相册": the image in the large view, on Android only. */
+  /** "保存至相册": the image in the large view at the tap. */
   async saveImage(): Promise<void> {
-    if (platform.os !== 'android') return
-    if (!(await storageGranted())) {
-      UxToast.showBasicToast('保存失败，请先授权！')
-      return
-    }
-    let answer: string | null = null
-    try {
-      const bytes =
-        this.viewIndex === 1 && this.resultBytes
-          ? this.resultBytes.slice()
-          : await platform.files.readFile(this.imagePath)
-      answer = (await platform.album?.save(bytes, 100)) ?? null
-    } catch (e) {
-      Log.inst.error(`album save failed: ${String(e)}`)
-    }
-    UxToast.showBasicToast(answer ? '保存成功' : '保存失败')
+    const result = this.viewIndex === 1 ? this.resultBytes : null
+    await saveToAlbum(async () => (result ? result.slice() : await platform.files.readFile(this.imagePath)))
   }
 
   /** The page closes: its upload or request in flight is cancelled and its overlay taken down. */

@@ -39,6 +39,21 @@ describe('ApiService', () => {
     expect(server.requests[0]?.json).toEqual({ mobile: '13800000000' })
   })
 
+  test.each([
+    [
+      { code: 200, data: true },
+      { kind: 'ok', data: true },
+    ],
+    [
+      { code: 429, data: null, error_msg: '操作过于频繁，请稍后再试' },
+      { kind: 'refused', code: 429, message: '操作过于频繁，请稍后再试' },
+    ],
+  ])('feedback answered %j is %j', async (reply, expected) => {
+    answer('POST', '/feedback', reply)
+    await expect(api.feedback({ content: '第一行\n第二行' })).resolves.toEqual(expected)
+    expect(server.requests[0]?.json).toEqual({ content: '第一行\n第二行' })
+  })
+
   test('a refusal is told apart from an empty answer', async () => {
     answer('POST', '/login', { code: 400, error_msg: '验证码错误' })
     await expect(api.login({ mobile: 'm', captcha: 'c', channel: 'test' })).resolves.toEqual({

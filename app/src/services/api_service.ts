@@ -57,6 +57,11 @@ export class ApiService extends BaseService {
     return mapOk(await this.api.get('/profile'), (data) => userOf(data, '/profile'))
   }
 
+  /** The feedback page's message ("content", and "contact" when given); ok with true once the server stored it. */
+  async feedback(params: { content: string; contact?: string }): Promise<Outcome<boolean>> {
+    return mapOk(await this.api.post('/feedback', { data: params }), (data) => data === true)
+  }
+
   async repair_img(params: Json, cancel?: AbortSignal): Promise<Outcome<Json | undefined>> {
     const outcome = await this.api.post('/repair_img', { data: params, cancelToken: cancel })
     return mapOk(outcome, (data) => (data === undefined ? undefined : asMap(data, '/repair_img')))

@@ -4,8 +4,8 @@ import type { PermissionGroup, Permissions, PermissionStatus } from './types'
 const QUERY_LIMIT_MS = 2000
 
 async function queryState(group: PermissionGroup): Promise<PermissionStatus> {
-  // The web build has no album, so nothing is ever stored there.
-  if (group === 'storage') return 'denied'
+  // Saving is a download there, which asks for nothing.
+  if (group === 'storage') return 'granted'
   const api = typeof navigator !== 'undefined' ? navigator.permissions : undefined
   if (!api?.query) return 'denied'
   let timer: ReturnType<typeof setTimeout> | undefined
