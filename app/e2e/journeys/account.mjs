@@ -1,5 +1,6 @@
 // The account screens: profile and logout, SMS login with its countdown, the cache clearing, About and feedback.
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -26,6 +27,22 @@ async function agree(page) {
   await page.waitForTimeout(300)
   await page.getByText('同意', { exact: true }).click()
   await title.waitFor({ state: 'detached' })
+}
+
+/** The newest feedback messages, read with the server's own tool from its data folder. */
+function readFeedback(server) {
+  const tool = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '../../../server/dist/tools/read_feedback.js',
+  )
+  const out = execFileSync(process.execPath, [tool, '--limit=5'], {
+    env: { ...process.env, LUMAVELL_DATA_DIR: path.join(server.dataDir, 'data') },
+    encoding: 'utf8',
+  })
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
 }
 
 async function openMyTab(page) {
@@ -336,8 +353,8 @@ export const tests = [
     },
   },
   {
-    name: 'feedback refuses the 501st character, answers both ways and keeps the text',
-    async run({ page, openApp, screenshot }) {
+    name: 'feedback refuses the 501st character, reaches the server, shows a refusal and keeps the text',
+    async run({ page, openApp, screenshot, server }) {
       await openApp()
       await agree(page)
       await openMyTab(page)
@@ -361,9 +378,35 @@ export const tests = [
       await field.pressSequentially('abc')
       assert.equal(await field.inputValue(), '照片修复得很好，'.repeat(62) + '谢谢ab')
       await page.waitForTimeout(1100)
+      const sent = page.waitForResponse((r) => r.url().endsWith('/repair/feedback'))
       await page.getByText('提交反馈', { exact: true }).click()
+      await sent
       await waitForToast(page, '反馈成功，我们会认真处理')
       assert.equal((await field.inputValue()).length, 500)
+      // The server's own store holds the message, with the device user's id and the client address.
+      const [stored] = readFeedback(server)
+      assert.equal(stored?.content, '照片修复得很好，'.repeat(62) + '谢谢ab')
+      assert.equal(typeof stored?.user_id, 'number')
+      assert.equal(stored?.address, '127.0.0.1')
+
+      // A refusal shows the server's text, not the thanks, and the text stays.
+      await page.route('**/repair/feedback', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 429,
+            data: null,
+            msg: 'refused',
+            error_msg: '操作过于频繁，请稍后再试',
+          }),
+        }),
+      )
+      await page.waitForTimeout(1100)
+      await page.getByText('提交反馈', { exact: true }).click()
+      await waitForToast(page, '操作过于频繁，请稍后再试')
+      assert.equal(await page.getByText('反馈成功，我们会认真处理', { exact: true }).count(), 0)
+      assert.equal((await field.inputValue()).length, 500)
+      await page.unroute('**/repair/feedback')
       // A paste that would overflow is cut at the limit.
       await field.fill('')
       await field.fill('修'.repeat(520))

@@ -146,7 +146,7 @@ export const tests = [
     },
   },
   {
-    name: 'a pushed page has a back control, the tab pages have none, and the address stays "/"',
+    name: 'a pushed page has a back control and its own address, the tab pages have none and "/"',
     async run({ page, openApp }) {
       await openApp()
       await agree(page)
@@ -155,9 +155,10 @@ export const tests = [
       await page.getByText('关于我们', { exact: true }).click()
       const back = page.getByTestId('app-bar-back')
       await back.waitFor()
-      assert.equal(new URL(page.url()).pathname, '/')
+      await page.waitForURL((url) => url.pathname === '/about_page')
       await back.click()
       await back.waitFor({ state: 'detached' })
+      await page.waitForURL((url) => url.pathname === '/')
       assert.ok(await page.getByTestId('tab-page-1').isVisible(), 'back did not return to the My tab')
     },
   },

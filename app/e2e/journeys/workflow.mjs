@@ -1,5 +1,6 @@
 // The processing workflow: a Home tile, the chooser, the crop editor, the Repair page, the records.
 import assert from 'node:assert/strict'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -61,6 +62,13 @@ export async function drag(page, from, to) {
   await page.mouse.down()
   await page.mouse.move(to.x, to.y, { steps: 8 })
   await page.mouse.up()
+}
+
+/** What a click downloads: the file name the page gave and its bytes. */
+async function downloadOf(page, click) {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 15_000 }), click()])
+  const file = await download.path()
+  return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) }
 }
 
 export async function waitForToast(page, text) {
@@ -181,6 +189,7 @@ export const tests = [
       await screenshot('repair-before')
 
       const request = page.waitForRequest((r) => r.url().endsWith('/repair_img'))
+      const reply = page.waitForResponse((r) => r.url().endsWith('/repair_img'), { timeout: 60_000 })
       await page.getByText('开始处理', { exact: true }).click()
       const body = (await request).postDataJSON()
       assert.equal(body.repair_type, 'contrastEnhance')
@@ -191,14 +200,33 @@ export const tests = [
       await page.getByText('原图', { exact: true }).waitFor()
       await page.getByText('保存至相册', { exact: true }).waitFor()
       assert.equal(await page.getByText('开始处理', { exact: true }).count(), 0, 'the start control stayed')
-      await page.getByTestId('repair-thumb-恢复后').click()
+      // The result is in the large view at once, its thumbnail marked.
       await page.getByTestId('repair-large-result').waitFor()
       const large = await box(page.getByTestId('repair-large-result'))
       assert.ok(large.width > 300, 'the result is not shown large')
+      assert.equal(
+        await page.getByTestId('repair-large-source').count(),
+        0,
+        'the input is still in the large view',
+      )
+      assert.equal(await page.getByTestId('repair-thumb-恢复后').getAttribute('aria-selected'), 'true')
+      assert.equal(await page.getByTestId('repair-thumb-原图').getAttribute('aria-selected'), 'false')
       await page.waitForTimeout(500)
       await screenshot('repair-after')
-      // The web build has no album: the save does nothing and says nothing.
-      await page.getByText('保存至相册', { exact: true }).click()
+      // On the web build the save is a download of the result as the server sent it.
+      const result = Buffer.from((await (await reply).json()).data.image, 'base64')
+      const saved = await downloadOf(page, () => page.getByText('保存至相册', { exact: true }).click())
+      assert.match(saved.name, /^lumavell-\d{13}\.jpg$/)
+      assert.ok(saved.bytes.equals(result), 'the download is not the result')
+      await waitForToast(page, '保存成功')
+      // The input thumbnail brings the input back, and the save keeps what the large view shows.
+      await page.getByTestId('repair-thumb-原图').click()
+      await page.getByTestId('repair-large-source').waitFor()
+      const input = await downloadOf(page, () => page.getByText('保存至相册', { exact: true }).click())
+      assert.ok(
+        !input.bytes.equals(result) && input.bytes[0] === 0xff && input.bytes[1] === 0xd8,
+        'not the input',
+      )
 
       await page.getByTestId('app-bar-back').last().click()
       await page.getByTestId('home-tile-8').waitFor()
@@ -210,6 +238,8 @@ export const tests = [
       assert.equal((await page.getByTestId('record-card-0').innerText()).includes('图像对比度增强'), true)
       await page.waitForTimeout(600)
       await screenshot('records')
+      const kept = await downloadOf(page, () => page.getByTestId('record-save-0').click())
+      assert.ok(kept.bytes.equals(result), 'the record saved is not the result')
       await page.getByTestId('record-delete-0').click()
       await page.getByTestId('record-card-0').waitFor({ state: 'detached' })
     },

@@ -144,6 +144,11 @@ export function DialogRouteScreen() {
     [id],
   )
 
+  // The browser's forward button can bring back the entry of a dialog that was closed: nothing is left to show.
+  useEffect(() => {
+    if (!entry) navigation.goBack()
+  }, [entry, navigation])
+
   if (!entry) return null
   const dismissible = entry.options.barrierDismissible ?? false
   return (

@@ -22,6 +22,7 @@ import { Config } from './config'
 import { MultiProvider, providers } from './providers'
 import { type RouteName, type RouteParams } from './navigation'
 import { Routes } from './routes'
+import { webHistory } from './web_history'
 
 /** The settings of one push: the route name and the arguments it carries. */
 export interface RouteSettings {
@@ -110,6 +111,7 @@ export function MyApp() {
             <NavigationContainer
               ref={Routes.navigatorKey}
               theme={navigationTheme}
+              linking={Platform.OS === 'web' ? webHistory : undefined}
               documentTitle={{ formatter: () => Config.inst.appName }}
             >
               <RootNavigator />

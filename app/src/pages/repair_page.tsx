@@ -144,7 +144,7 @@ function Thumb(props: { label: string; selected: boolean; onPress: () => void; c
     <Pressable
       testID={`repair-thumb-${props.label}`}
       accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
+      aria-selected={props.selected}
       onPress={props.onPress}
       style={{ width: S.width(296), alignItems: 'center' }}
     >
