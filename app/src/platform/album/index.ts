@@ -1,5 +1,6 @@
 import { File, Paths } from 'expo-file-system'
 import * as MediaLibrary from 'expo-media-library/legacy'
+import { Platform } from 'react-native'
 
 import type { Album } from './types'
 
@@ -10,6 +11,12 @@ export const album: Album | null = {
     temp.create({ overwrite: true })
     temp.write(bytes)
     try {
+      if (Platform.OS === 'ios') {
+        // With the add-only access iOS grants for saving, the new asset cannot be read back: this call
+        // returns nothing, and settles only once the photo is in the library.
+        await MediaLibrary.saveToLibraryAsync(temp.uri)
+        return temp.name
+      }
       const asset = await MediaLibrary.createAssetAsync(temp.uri)
       return asset.uri || asset.id || null
     } finally {
