@@ -129,6 +129,25 @@ export const tests = [
     },
   },
   {
+    name: "back closes the consent dialog as the phone's back does; forward brings no empty layer back",
+    async run({ page, openApp }) {
+      await openApp()
+      const title = page.getByText('用户协议和隐私政策', { exact: true })
+      await title.waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(400)
+      await page.goBack()
+      await title.waitFor({ state: 'detached' })
+      await page.goForward()
+      await page.waitForTimeout(800)
+      assert.equal(await title.count(), 0, 'forward brought the closed dialog back')
+      // The tiles take taps again: without consent a tap opens the dialog anew.
+      await page.getByTestId('home-tile-8').click()
+      await agree(page)
+      await page.getByTestId('home-tile-8').click()
+      await page.getByText('从相册中选择', { exact: true }).waitFor()
+    },
+  },
+  {
     name: 'an address opens a page without arguments over the tabs; back from it shows the tabs',
     async run({ page, baseUrl }) {
       await page.goto(`${baseUrl}/about_page`)
