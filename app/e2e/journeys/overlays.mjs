@@ -101,4 +101,28 @@ export const tests = [
       await overlay(page).waitFor({ state: 'detached' })
     },
   },
+  {
+    name: "leaving the Repair page with the browser's back button during a stalled upload cancels it and takes the overlay down",
+    timeoutMs: 120_000,
+    async run(t) {
+      const { page } = t
+      await onRepairPage(t)
+      let cancelled = false
+      page.on('requestfailed', (r) => r.url().endsWith('/upload_file_path') && (cancelled = true))
+      await page.route('**/upload_file_path', () => undefined)
+      await page.getByText('开始处理', { exact: true }).click()
+      await overlay(page).waitFor()
+      await page.goBack()
+      await page.getByTestId('home-tile-8').waitFor()
+      await overlay(page).waitFor({ state: 'detached', timeout: 3000 })
+      await page.waitForTimeout(1500)
+      assert.ok(cancelled, 'the upload was not cancelled')
+      for (const text of ['处理失败', '请求取消', PROCESSING]) {
+        assert.equal(await page.getByText(text, { exact: true }).count(), 0, `"${text}" is shown`)
+      }
+      // The page is usable: a tile opens the photo source chooser.
+      await page.getByTestId('home-tile-8').click()
+      await page.getByText('从相册中选择', { exact: true }).waitFor()
+    },
+  },
 ]
