@@ -37,6 +37,14 @@ async function saved(model: UserInfoModel, ...titles: string[]): Promise<void> {
 
 const ids = (model: UserInfoModel) => model.list.map((r) => r.id)
 
+/** Image files go in the background after the list is written: waits for what `read` returns to settle. */
+async function eventually<T>(read: () => T, expected: T): Promise<void> {
+  for (let waited = 0; waited < 3000 && JSON.stringify(read()) !== JSON.stringify(expected); waited += 10) {
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  expect(read()).toEqual(expected)
+}
+
 describe('record ids', () => {
   test('are never given twice: 1, 2, 3, delete 1, then 4; after a restart and deleting 4, then 5', async () => {
     let model = await restart()
@@ -79,8 +87,7 @@ describe('where records are kept', () => {
     fs.mkdirSync(path.join(store.storage, 'repair_image'))
     fs.writeFileSync(path.join(store.storage, 'repair_image', '1.jpg'), 'x')
     await new MyPageState().clearCache()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(fs.existsSync(path.join(store.storage, 'repair_image'))).toBe(false)
+    await eventually(() => fs.existsSync(path.join(store.storage, 'repair_image')), false)
     expect(fs.existsSync(imageFile)).toBe(true)
     expect((await restart()).list.map((r) => r.title)).toEqual(['黑白图片上色', '照片去雾'])
   })
@@ -89,8 +96,7 @@ describe('where records are kept', () => {
     const model = await restart()
     await saved(model, 'a', 'b')
     await model.delete(1)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(fs.readdirSync(path.join(store.storage, 'records'))).toEqual(['2.jpg'])
+    await eventually(() => fs.readdirSync(path.join(store.storage, 'records')), ['2.jpg'])
   })
 
   test('a list write the store rejects takes the record back out and removes its image', async () => {
@@ -101,8 +107,7 @@ describe('where records are kept', () => {
     })
     expect(await model.setList({ title: 'b', url: image(2) })).toBe(false)
     expect(model.list.map((r) => r.title)).toEqual(['a'])
-    await new Promise((r) => setTimeout(r, 20))
-    expect(fs.readdirSync(path.join(store.storage, 'records'))).toEqual(['1.jpg'])
+    await eventually(() => fs.readdirSync(path.join(store.storage, 'records')), ['1.jpg'])
   })
 })
 
