@@ -39,9 +39,13 @@ test.each([
   [
     'LUMAVELL_DATABASE_URL',
     'postgres://lumavell:secret@127.0.0.1:1/db',
-    /cannot reach PostgreSQL at postgres:\/\/lumavell:\*\*\*@127\.0\.0\.1:1\/db/,
+    /cannot reach PostgreSQL at postgres:\/\/lumavell:\*\*\*@127\.0\.0\.1:1\/db: .*ECONNREFUSED/,
   ],
-  ['LUMAVELL_REDIS_URL', 'redis://127.0.0.1:1', /cannot reach Redis at redis:\/\/127\.0\.0\.1:1/],
+  [
+    'LUMAVELL_REDIS_URL',
+    'redis://127.0.0.1:1',
+    /cannot reach Redis at redis:\/\/127\.0\.0\.1:1: .*ECONNREFUSED/,
+  ],
 ])(
   'an unreachable backend (%s) stops the start with a message naming it, never its password',
   async (name, url, message) => {

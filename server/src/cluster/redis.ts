@@ -33,12 +33,18 @@ export function redisClient(url: string, kind: 'command' | 'blocking' = 'command
 /** Connects and pings once: an unreachable server is a start-up error that says where and why. */
 export async function connectRedis(url: string, kind: 'command' | 'blocking' = 'command'): Promise<Redis> {
   const client = redisClient(url, kind)
+  // The connection's own error (ECONNREFUSED, a DNS failure) says more than the client's "Connection is closed".
+  let cause: Error | null = null
+  const remember = (err: Error): void => void (cause ??= err)
+  client.on('error', remember)
   try {
     await client.connect()
     await client.ping()
   } catch (err) {
     client.disconnect()
-    throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(err as Error).message}`)
+    throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(cause ?? (err as Error)).message}`)
+  } finally {
+    client.off('error', remember)
   }
   return client
 }
