@@ -247,7 +247,7 @@ async function main(): Promise<void> {
     }
     const r = results.at(-1)!
     process.stdout.write(
-      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms\n`,
+      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; machine load ${os.loadavg()[0]?.toFixed(1)}\n`,
     )
   }
   const one = results.find((r) => r.workers === 1)
