@@ -1,10 +1,18 @@
 import { dilateMask } from '../../src/engine/ops/morphology.js'
 import { inpaintTelea } from '../../src/engine/ops/inpaint.js'
 import { addDamage } from '../../test/images/synthetic_damage.js'
-import { damageScale } from '../../src/engine/ops/damage.js'
+import { damageScale, detectDamage } from '../../src/engine/ops/damage.js'
 import { restorePhoto } from '../../src/engine/processors/inpainting_by_mask.js'
+import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrMasked } from './metrics.js'
+
+type Detector = (img: RgbImage) => Uint8Array | Promise<Uint8Array>
+
+/** The blind detectors compared; each one's mask is filled by the same Telea fill. */
+export const DETECTORS: [string, Detector][] = [
+  ['ours (classical detector)', (img) => detectDamage(img, damageScale(img.width, img.height))],
+]
 
 export const measure: QualityMeasure = {
   type: 'inpaintingByMask',
@@ -17,28 +25,38 @@ export const measure: QualityMeasure = {
     for (const [set, files] of sets) {
       const damaged: number[] = []
       const known: number[] = []
-      const blind: number[] = []
-      const found: number[] = []
-      const falsePos: number[] = []
+      const stats = DETECTORS.map(() => ({
+        blind: [] as number[],
+        found: [] as number[],
+        falsePos: [] as number[],
+        outside: [] as number[],
+      }))
       for (const [k, file] of files.entries()) {
         const clean = await loadRgb(file)
         const { img, mask } = addDamage(clean, { seed: 1000 + k })
+        const { width: w, height: h } = img
         damaged.push(psnrMasked(img, clean, mask))
-        known.push(psnrMasked(inpaintTelea(img, dilateMask(mask, img.width, img.height, 0), 5), clean, mask))
-        const { out, mask: det } = restorePhoto(img, damageScale(img.width, img.height))
-        blind.push(psnrMasked(out, clean, mask))
-        const near = dilateMask(mask, img.width, img.height, 2)
-        let hit = 0
-        let all = 0
-        let wrong = 0
-        for (let i = 0; i < mask.length; i++) {
-          if (mask[i]) {
-            all++
-            if (det[i]) hit++
-          } else if (det[i] && !near[i]) wrong++
+        known.push(psnrMasked(inpaintTelea(img, dilateMask(mask, w, h, 0), 5), clean, mask))
+        const near = dilateMask(mask, w, h, 2)
+        const undamaged = mask.map((v) => 1 - v)
+        for (const [d, [, detect]] of DETECTORS.entries()) {
+          const { out, mask: det } = restorePhoto(img, damageScale(w, h), await detect(img))
+          const st = stats[d]!
+          st.blind.push(psnrMasked(out, clean, mask))
+          // Restoration repairs damage: the rest of the photo should come back as it was given.
+          st.outside.push(psnrMasked(out, img, undamaged))
+          let hit = 0
+          let all = 0
+          let wrong = 0
+          for (let i = 0; i < mask.length; i++) {
+            if (mask[i]) {
+              all++
+              if (det[i]) hit++
+            } else if (det[i] && !near[i]) wrong++
+          }
+          st.found.push(hit / Math.max(1, all))
+          st.falsePos.push(wrong / mask.length)
         }
-        found.push(hit / Math.max(1, all))
-        falsePos.push(wrong / mask.length)
       }
       rows.push(
         { set, method: 'damaged input', figure: `${fmt(mean(damaged))} dB in damage` },
@@ -48,13 +66,22 @@ export const measure: QualityMeasure = {
           figure: `${fmt(mean(known))} dB in damage`,
           published: set === 'Kodak24' ? 'OpenCV Telea 23.46, NS 23.84 (mask given)' : undefined,
         },
-        { set, method: 'ours (blind: detect + fill)', figure: `${fmt(mean(blind))} dB in damage` },
-        {
-          set,
-          method: 'ours: damage found / false detections',
-          figure: `${fmt(100 * mean(found), 1)} % / ${fmt(100 * mean(falsePos), 2)} % of image`,
-        },
       )
+      for (const [d, [method]] of DETECTORS.entries()) {
+        const st = stats[d]!
+        rows.push(
+          {
+            set,
+            method: `${method}: blind detect + fill`,
+            figure: `${fmt(mean(st.blind))} dB in damage; ${fmt(mean(st.outside))} dB outside vs input`,
+          },
+          {
+            set,
+            method: `${method}: damage found / false detections`,
+            figure: `${fmt(100 * mean(st.found), 1)} % / ${fmt(100 * mean(st.falsePos), 2)} % of image`,
+          },
+        )
+      }
     }
     return rows
   },

@@ -1,4 +1,4 @@
-import { resize } from '../../src/engine/ops/resize.js'
+import { resize, type ResizeKernel } from '../../src/engine/ops/resize.js'
 import { stretchEvidence } from '../../src/engine/ops/anisotropy.js'
 import { detectStretch } from '../../src/engine/processors/stretch_restore.js'
 import type { RgbImage } from '../../src/engine/types.js'
@@ -7,13 +7,72 @@ import { jpeg } from './degrade.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean } from './metrics.js'
 
 const FACTORS = [0.6, 0.7, 0.8, 0.9, 1, 1.1, 1.25, 1.4, 1.6]
+const KERNELS: ResizeKernel[] = ['nearest', 'bilinear', 'bicubic', 'lanczos3']
+const QUALITIES = [75, 85, 95]
 
 /** A width stretch by s as stretched pictures are made: the widened axis (height when s < 1) is enlarged. */
-function stretch(img: RgbImage, s: number): RgbImage {
+function stretch(img: RgbImage, s: number, kernel: ResizeKernel = 'bicubic'): RgbImage {
+  if (s === 1) return img
   return s >= 1
-    ? resize(img, Math.round(img.width * s), img.height, 'bicubic')
-    : resize(img, img.width, Math.round(img.height / s), 'bicubic')
+    ? resize(img, Math.round(img.width * s), img.height, kernel)
+    : resize(img, img.width, Math.round(img.height / s), kernel)
 }
+
+type Detector = (img: RgbImage) => number | Promise<number>
+
+interface Robustness {
+  /** Stretched cases (s ≠ 1) whose factor came back within 3 %. */
+  within3: number
+  stretched: number
+  /** Unstretched cases kept within 1 %. */
+  kept: number
+  unstretched: number
+  byKernel: Record<string, { within3: number; stretched: number }>
+}
+
+/**
+ * Every photo × factor × kernel, saved as JPEG at a quality taken in turn from QUALITIES: the cases a
+ * stretch detector meets in uploads.
+ */
+async function robustness(imgs: RgbImage[], detect: Detector): Promise<Robustness> {
+  const r: Robustness = { within3: 0, stretched: 0, kept: 0, unstretched: 0, byKernel: {} }
+  let turn = 0
+  for (const im of imgs) {
+    for (const s of FACTORS) {
+      for (const kernel of s === 1 ? ['none'] : KERNELS) {
+        const q = QUALITIES[turn++ % QUALITIES.length]!
+        const st = await jpeg(s === 1 ? im : stretch(im, s, kernel as ResizeKernel), q)
+        const err = Math.abs((await detect(st)) / s - 1)
+        if (s === 1) {
+          r.unstretched++
+          if (err <= 0.01) r.kept++
+          continue
+        }
+        const k = (r.byKernel[kernel] ??= { within3: 0, stretched: 0 })
+        r.stretched++
+        k.stretched++
+        if (err <= 0.03) {
+          r.within3++
+          k.within3++
+        }
+      }
+    }
+  }
+  return r
+}
+
+function describe(r: Robustness): string {
+  const pct = (a: number, b: number): string => `${fmt((100 * a) / Math.max(1, b), 0)} %`
+  const kernels = Object.entries(r.byKernel)
+    .map(([k, v]) => `${k} ${pct(v.within3, v.stretched)}`)
+    .join(', ')
+  return `${pct(r.within3, r.stretched)} within 3 % (${kernels}); unstretched kept ${pct(r.kept, r.unstretched)}`
+}
+
+/** The detectors compared over kernels and JPEG; the learned one joins when its model is shipped. */
+export const DETECTORS: [string, Detector][] = [
+  ['ours (spectral fit + common ratios)', (img) => detectStretch(img).factor],
+]
 
 export const measure: QualityMeasure = {
   type: 'stretchRestore',
@@ -68,6 +127,16 @@ export const measure: QualityMeasure = {
           figure: `${fmt(100 * mean(err.prior90), 1)} % mean factor error`,
         },
       )
+    }
+    // Robustness: four kernels, JPEG 75–95, every benchmark set (their sizes run from 256 to 768 px).
+    const all = ['Kodak24', 'Set5', 'Set14', 'CBSD68'].flatMap((s) => listImages(s))
+    const imgs = await Promise.all([...all, ...OLD_PHOTOS].map(loadRgb))
+    for (const [method, detect] of DETECTORS) {
+      rows.push({
+        set: 'all sets × 4 kernels × JPEG 75–95',
+        method,
+        figure: describe(await robustness(imgs, detect)),
+      })
     }
     return rows
   },

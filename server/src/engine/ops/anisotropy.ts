@@ -139,3 +139,22 @@ export function stretchEvidence(img: RgbImage): StretchEvidence {
   }
   return { factor: best.factor, confidence: none > 0 ? 1 - best.err / none : 0 }
 }
+
+/**
+ * Input of the learned stretch estimate: the difference of the two axes' log spectra (what a one-axis
+ * enlargement changes), then their mean with its average removed (what the photo's content looks like).
+ */
+export function stretchFeatures(img: RgbImage): Float32Array {
+  const y = luma(img)
+  const sx = axisSpectrum(y, true)
+  const sy = axisSpectrum(y, false)
+  const out = new Float32Array(2 * SPECTRUM_BINS)
+  let avg = 0
+  for (let b = 0; b < SPECTRUM_BINS; b++) avg += (sx[b]! + sy[b]!) / 2
+  avg /= SPECTRUM_BINS
+  for (let b = 0; b < SPECTRUM_BINS; b++) {
+    out[b] = sx[b]! - sy[b]!
+    out[SPECTRUM_BINS + b] = (sx[b]! + sy[b]!) / 2 - avg
+  }
+  return out
+}

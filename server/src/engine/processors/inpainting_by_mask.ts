@@ -1,25 +1,22 @@
-import { luma, replaceLuma } from '../ops/colour.js'
 import { damageScale, detectDamage, type DamageScale } from '../ops/damage.js'
-import { guidedFilter } from '../ops/filters.js'
 import { inpaintTelea } from '../ops/inpaint.js'
 import type { Processor, RgbImage } from '../types.js'
-
-/** Grain smoothing strength after the repair: light, so faces keep their texture. */
-const DENOISE_EPS = 0.012 ** 2
-const DENOISE_MIX = 0.5
 
 function isDamageScale(a: unknown): a is DamageScale {
   return typeof a === 'object' && a !== null && 'radius' in a && 'minLength' in a && 'maxSpotArea' in a
 }
 
-export function restorePhoto(img: RgbImage, scale: DamageScale): { out: RgbImage; mask: Uint8Array } {
-  const mask = detectDamage(img, scale)
-  const filled = inpaintTelea(img, mask, Math.min(6, Math.max(4, scale.radius)))
-  const y = luma(filled)
-  const smooth = guidedFilter(y, y, 2, DENOISE_EPS)
-  const mixed = new Float32Array(y.data.length)
-  for (let i = 0; i < mixed.length; i++) mixed[i] = y.data[i]! + DENOISE_MIX * (smooth.data[i]! - y.data[i]!)
-  return { out: replaceLuma(filled, { width: y.width, height: y.height, data: mixed }), mask }
+/**
+ * Repairs the damage and nothing else: the pixels of the mask are filled from their surroundings, every
+ * other pixel is returned as it came (grain and noise are the definition type's work). `mask` defaults to
+ * the classical detector's.
+ */
+export function restorePhoto(
+  img: RgbImage,
+  scale: DamageScale,
+  mask: Uint8Array = detectDamage(img, scale),
+): { out: RgbImage; mask: Uint8Array } {
+  return { out: inpaintTelea(img, mask, Math.min(6, Math.max(4, scale.radius))), mask }
 }
 
 export const processor: Processor = {

@@ -1,0 +1,143 @@
+"""Trains the damage segmentation network on synthetic damage and exports it to ONNX.
+
+  /usr/bin/python3 server/training/damage/train.py --minutes 45 --threads 3 --out /tmp/damage-run
+
+Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
+damage.onnx and damage.check.json into server/models/ afterwards (export.py does both for a checkpoint).
+"""
+
+import argparse
+import json
+import math
+import os
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+
+import data
+from model import DamageNet, count_parameters
+
+
+class Stream(torch.utils.data.IterableDataset):
+    def __init__(self, paths, batch, size, seed):
+        self.paths, self.batch, self.size, self.seed = paths, batch, size, seed
+
+    def __iter__(self):
+        import cv2
+
+        cv2.setNumThreads(1)
+        torch.set_num_threads(1)
+        info = torch.utils.data.get_worker_info()
+        rng = np.random.default_rng(self.seed + (info.id if info else 0))
+        photos = data.load_photos(self.paths)
+        while True:
+            xs, ms = zip(*(data.sample(photos, rng, self.size) for _ in range(self.batch)))
+            x = torch.from_numpy(np.stack(xs)).permute(0, 3, 1, 2).contiguous()
+            m = torch.from_numpy(np.stack(ms))[:, None]
+            yield x, m
+
+
+def pad16(x):
+    h, w = x.shape[-2:]
+    ph, pw = (-h) % 16, (-w) % 16
+    return F.pad(x, (0, pw, 0, ph), mode="reflect"), h, w
+
+
+def validation_set(paths):
+    out = []
+    for k, p in enumerate(paths):
+        img = data.load_photos([p])[0]
+        dmg, mask = data.bench_like(img, 5000 + k)
+        out.append((torch.from_numpy(dmg).permute(2, 0, 1).float()[None] / 255, mask))
+    return out
+
+
+def dilate(mask, r):
+    import cv2
+
+    return cv2.dilate(mask, cv2.getStructuringElement(cv2.MORPH_ELLIPSE, (2 * r + 1, 2 * r + 1)))
+
+
+@torch.no_grad()
+def evaluate(net, val, thresholds=(0.3, 0.4, 0.5, 0.6)):
+    net.eval()
+    res = {t: [0, 0, 0, 0] for t in thresholds}  # hit, damaged, wrong, pixels
+    for x, mask in val:
+        xp, h, w = pad16(x)
+        prob = net(xp)[0, 0, :h, :w].numpy()
+        near = dilate(mask, 2)
+        for t in thresholds:
+            det = prob >= t
+            r = res[t]
+            r[0] += int((det & (mask > 0)).sum())
+            r[1] += int(mask.sum())
+            r[2] += int((det & (near == 0)).sum())
+            r[3] += mask.size
+    net.train()
+    return {t: (r[0] / r[1], r[2] / r[3]) for t, r in res.items()}
+
+
+def loss_fn(logits, target):
+    bce = F.binary_cross_entropy_with_logits(logits, target, pos_weight=torch.tensor(2.0))
+    p = torch.sigmoid(logits)
+    inter = (p * target).sum()
+    dice = 1 - (2 * inter + 1) / (p.sum() + target.sum() + 1)
+    return bce + 0.5 * dice
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--minutes", type=float, default=45)
+    ap.add_argument("--threads", type=int, default=3)
+    ap.add_argument("--batch", type=int, default=16)
+    ap.add_argument("--size", type=int, default=128)
+    ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--out", default="/tmp/damage-run")
+    args = ap.parse_args()
+    os.makedirs(args.out, exist_ok=True)
+    torch.set_num_threads(args.threads)
+    torch.manual_seed(args.seed)
+    train_paths, val_paths = data.split(data.photo_paths())
+    val = validation_set(val_paths)
+    net = DamageNet()
+    print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}", flush=True)
+    opt = torch.optim.Adam(net.parameters(), lr=args.lr)
+    loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed), batch_size=None,
+                                         num_workers=1, prefetch_factor=4)
+    budget = args.minutes * 60
+    t0 = time.time()
+    best = -1e9
+    step = 0
+    running = 0.0
+    for x, m in loader:
+        frac = (time.time() - t0) / budget
+        if frac >= 1:
+            break
+        lr = args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * min(1.0, frac)))) if frac > 0.05 else args.lr * frac / 0.05 + 1e-5
+        for g in opt.param_groups:
+            g["lr"] = lr
+        loss = loss_fn(net.logits(x), m)
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+        running = 0.98 * running + 0.02 * loss.item() if step else loss.item()
+        step += 1
+        if step % 400 == 0:
+            ev = evaluate(net, val)
+            score, thr = max(((f - 20 * fp, t) for t, (f, fp) in ev.items()))
+            line = " ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items())
+            print(f"step {step} {time.time() - t0:.0f}s lr {lr:.2e} loss {running:.4f} | {line}", flush=True)
+            torch.save(net.state_dict(), os.path.join(args.out, "last.pt"))
+            if score > best:
+                best = score
+                torch.save(net.state_dict(), os.path.join(args.out, "best.pt"))
+                with open(os.path.join(args.out, "best.json"), "w") as f:
+                    json.dump({"step": step, "threshold": thr, "eval": {str(k): v for k, v in ev.items()}}, f)
+    print(f"done: {step} steps in {time.time() - t0:.0f}s", flush=True)
+
+
+if __name__ == "__main__":
+    main()

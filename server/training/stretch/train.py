@@ -1,0 +1,96 @@
+"""Trains the stretch regressor on features from make_data.py and exports it to ONNX.
+
+  /usr/bin/python3 server/training/stretch/train.py --data /tmp/stretch-train.npz --val /tmp/stretch-val.npz \
+      --minutes 10 --threads 2 --out server/models/stretch.onnx
+"""
+
+import argparse
+import json
+import math
+import os
+import time
+
+import numpy as np
+import torch
+
+from model import StretchNet
+
+
+def report(pred, y):
+    s = np.exp(y)
+    f = np.exp(pred)
+    err = np.abs(f / s - 1)
+    stretched = np.abs(y) > 1e-6
+    return {
+        "within3": float((err[stretched] < 0.03).mean()),
+        "within1_unstretched": float((err[~stretched] < 0.01).mean()),
+        "mean_err": float(err.mean()),
+    }
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--data", required=True)
+    ap.add_argument("--val", required=True)
+    ap.add_argument("--minutes", type=float, default=10)
+    ap.add_argument("--threads", type=int, default=2)
+    ap.add_argument("--out", required=True)
+    args = ap.parse_args()
+    torch.set_num_threads(args.threads)
+    torch.manual_seed(1)
+    d = np.load(args.data)
+    v = np.load(args.val)
+    x, y = torch.from_numpy(d["x"]), torch.from_numpy(d["y"])[:, None]
+    xv, yv = torch.from_numpy(v["x"]), v["y"]
+    net = StretchNet()
+    opt = torch.optim.Adam(net.parameters(), lr=1e-3, weight_decay=1e-5)
+    t0 = time.time()
+    budget = args.minutes * 60
+    epoch = 0
+    best = (-1, None)
+    while time.time() - t0 < budget:
+        frac = (time.time() - t0) / budget
+        for g in opt.param_groups:
+            g["lr"] = 1e-3 * (0.03 + 0.97 * 0.5 * (1 + math.cos(math.pi * frac)))
+        perm = torch.randperm(len(x))
+        for i in range(0, len(x), 256):
+            idx = perm[i:i + 256]
+            xb = x[idx] + 0.02 * torch.randn(len(idx), x.shape[1])
+            loss = torch.nn.functional.smooth_l1_loss(net(xb), y[idx], beta=0.01)
+            opt.zero_grad()
+            loss.backward()
+            opt.step()
+        epoch += 1
+        with torch.no_grad():
+            pv = net(xv)[:, 0].numpy()
+        r = report(pv, yv)
+        score = r["within3"] + r["within1_unstretched"]
+        if score > best[0]:
+            best = (score, {k: t.clone() for k, t in net.state_dict().items()}, r, epoch)
+        if epoch % 5 == 0:
+            print(f"epoch {epoch} {time.time() - t0:.0f}s loss {loss.item():.4f} val {json.dumps(r)}", flush=True)
+    net.load_state_dict(best[1])
+    print(f"best epoch {best[3]}: {json.dumps(best[2])}", flush=True)
+    export(net, args.out)
+
+
+def export(net, out):
+    net.eval()
+    dummy = torch.zeros(1, net.net[0].in_features)
+    torch.onnx.export(net, dummy, out, opset_version=13, input_names=["spectra"], output_names=["log_factor"],
+                      dynamic_axes={"spectra": {0: "n"}, "log_factor": {0: "n"}})
+    # A fixed input and the answer recorded for it: the runtime's check that the shipped model still loads
+    # and computes what was trained.
+    k = torch.arange(dummy.shape[1], dtype=torch.float32)
+    probe = (torch.sin(k * 0.37) * 0.5 - k / dummy.shape[1])[None]
+    with torch.no_grad():
+        answer = float(net(probe)[0, 0])
+    with open(os.path.splitext(out)[0] + ".check.json", "w") as f:
+        json.dump({"input": "sin(0.37 k) / 2 - k / n, k = 0..n-1", "n": int(dummy.shape[1]), "output": answer}, f,
+                  indent=2)
+        f.write("\n")
+    print(f"exported {out}; probe answer {answer:.6f}")
+
+
+if __name__ == "__main__":
+    main()
