@@ -2,16 +2,19 @@ import { dilateMask } from '../../src/engine/ops/morphology.js'
 import { inpaintTelea } from '../../src/engine/ops/inpaint.js'
 import { addDamage } from '../../test/images/synthetic_damage.js'
 import { damageScale, detectDamage } from '../../src/engine/ops/damage.js'
+import { learnedDamageMask } from '../../src/engine/ml/damage.js'
 import { restorePhoto } from '../../src/engine/processors/inpainting_by_mask.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrMasked } from './metrics.js'
 
-type Detector = (img: RgbImage) => Uint8Array | Promise<Uint8Array>
+/** A blind detector; null when it cannot run here (its model is not shipped). */
+type Detector = (img: RgbImage) => Uint8Array | null | Promise<Uint8Array | null>
 
 /** The blind detectors compared; each one's mask is filled by the same Telea fill. */
-export const DETECTORS: [string, Detector][] = [
+const DETECTORS: [string, Detector][] = [
   ['ours (classical detector)', (img) => detectDamage(img, damageScale(img.width, img.height))],
+  ['ours (learned detector)', learnedDamageMask],
 ]
 
 export const measure: QualityMeasure = {
@@ -40,7 +43,9 @@ export const measure: QualityMeasure = {
         const near = dilateMask(mask, w, h, 2)
         const undamaged = mask.map((v) => 1 - v)
         for (const [d, [, detect]] of DETECTORS.entries()) {
-          const { out, mask: det } = restorePhoto(img, damageScale(w, h), await detect(img))
+          const found = await detect(img)
+          if (!found) continue
+          const { out, mask: det } = restorePhoto(img, damageScale(w, h), found)
           const st = stats[d]!
           st.blind.push(psnrMasked(out, clean, mask))
           // Restoration repairs damage: the rest of the photo should come back as it was given.
@@ -69,6 +74,10 @@ export const measure: QualityMeasure = {
       )
       for (const [d, [method]] of DETECTORS.entries()) {
         const st = stats[d]!
+        if (st.blind.length === 0) {
+          rows.push({ set, method, figure: 'model not shipped' })
+          continue
+        }
         rows.push(
           {
             set,

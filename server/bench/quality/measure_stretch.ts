@@ -1,6 +1,7 @@
 import { resize, type ResizeKernel } from '../../src/engine/ops/resize.js'
 import { stretchEvidence } from '../../src/engine/ops/anisotropy.js'
-import { detectStretch } from '../../src/engine/processors/stretch_restore.js'
+import { learnedStretchFactor } from '../../src/engine/ml/stretch.js'
+import { detectStretch, settleFactor } from '../../src/engine/processors/stretch_restore.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { jpeg } from './degrade.js'
@@ -18,7 +19,8 @@ function stretch(img: RgbImage, s: number, kernel: ResizeKernel = 'bicubic'): Rg
     : resize(img, img.width, Math.round(img.height / s), kernel)
 }
 
-type Detector = (img: RgbImage) => number | Promise<number>
+/** A stretch detector; null when it cannot run here (its model is not shipped). */
+type Detector = (img: RgbImage) => number | null | Promise<number | null>
 
 interface Robustness {
   /** Stretched cases (s ≠ 1) whose factor came back within 3 %. */
@@ -32,33 +34,49 @@ interface Robustness {
 
 /**
  * Every photo × factor × kernel, saved as JPEG at a quality taken in turn from QUALITIES: the cases a
- * stretch detector meets in uploads.
+ * stretch detector meets in uploads. Each case is made once and given to every detector; a detector that
+ * cannot run here gets null.
  */
-async function robustness(imgs: RgbImage[], detect: Detector): Promise<Robustness> {
-  const r: Robustness = { within3: 0, stretched: 0, kept: 0, unstretched: 0, byKernel: {} }
+async function robustness(imgs: RgbImage[], detectors: Detector[]): Promise<(Robustness | null)[]> {
+  const res: (Robustness | null)[] = detectors.map(() => ({
+    within3: 0,
+    stretched: 0,
+    kept: 0,
+    unstretched: 0,
+    byKernel: {},
+  }))
   let turn = 0
   for (const im of imgs) {
     for (const s of FACTORS) {
       for (const kernel of s === 1 ? ['none'] : KERNELS) {
         const q = QUALITIES[turn++ % QUALITIES.length]!
         const st = await jpeg(s === 1 ? im : stretch(im, s, kernel as ResizeKernel), q)
-        const err = Math.abs((await detect(st)) / s - 1)
-        if (s === 1) {
-          r.unstretched++
-          if (err <= 0.01) r.kept++
-          continue
-        }
-        const k = (r.byKernel[kernel] ??= { within3: 0, stretched: 0 })
-        r.stretched++
-        k.stretched++
-        if (err <= 0.03) {
-          r.within3++
-          k.within3++
+        for (const [d, detect] of detectors.entries()) {
+          const r = res[d]
+          if (!r) continue
+          const factor = await detect(st)
+          if (factor === null) {
+            res[d] = null
+            continue
+          }
+          const err = Math.abs(factor / s - 1)
+          if (s === 1) {
+            r.unstretched++
+            if (err <= 0.01) r.kept++
+            continue
+          }
+          const k = (r.byKernel[kernel] ??= { within3: 0, stretched: 0 })
+          r.stretched++
+          k.stretched++
+          if (err <= 0.03) {
+            r.within3++
+            k.within3++
+          }
         }
       }
     }
   }
-  return r
+  return res
 }
 
 function describe(r: Robustness): string {
@@ -69,9 +87,16 @@ function describe(r: Robustness): string {
   return `${pct(r.within3, r.stretched)} within 3 % (${kernels}); unstretched kept ${pct(r.kept, r.unstretched)}`
 }
 
-/** The detectors compared over kernels and JPEG; the learned one joins when its model is shipped. */
-export const DETECTORS: [string, Detector][] = [
+const DETECTORS: [string, Detector][] = [
   ['ours (spectral fit + common ratios)', (img) => detectStretch(img).factor],
+  ['ours (learned regressor alone)', learnedStretchFactor],
+  [
+    'ours (learned regressor + common ratios)',
+    async (img) => {
+      const f = await learnedStretchFactor(img)
+      return f === null ? null : settleFactor(img, f)
+    },
+  ],
 ]
 
 export const measure: QualityMeasure = {
@@ -131,11 +156,16 @@ export const measure: QualityMeasure = {
     // Robustness: four kernels, JPEG 75–95, every benchmark set (their sizes run from 256 to 768 px).
     const all = ['Kodak24', 'Set5', 'Set14', 'CBSD68'].flatMap((s) => listImages(s))
     const imgs = await Promise.all([...all, ...OLD_PHOTOS].map(loadRgb))
-    for (const [method, detect] of DETECTORS) {
+    const results = await robustness(
+      imgs,
+      DETECTORS.map(([, d]) => d),
+    )
+    for (const [d, [method]] of DETECTORS.entries()) {
+      const r = results[d]
       rows.push({
         set: 'all sets × 4 kernels × JPEG 75–95',
         method,
-        figure: describe(await robustness(imgs, detect)),
+        figure: r ? describe(r) : 'model not shipped',
       })
     }
     return rows

@@ -39,7 +39,7 @@ def main():
         "samples": {f"{y},{x}": float(p[y, x]) for y, x in [(12, 20), (23, 31), (4, 4), (28, 10)]},
     }
     with open(os.path.splitext(out)[0] + ".check.json", "w") as f:
-        json.dump(check, f, indent=2)
+        json.dump(check, f, indent=2, ensure_ascii=False)
         f.write("\n")
     print(json.dumps(check, indent=2))
 

@@ -1,6 +1,8 @@
 """Trains the damage segmentation network on synthetic damage and exports it to ONNX.
 
   /usr/bin/python3 server/training/damage/train.py --minutes 45 --threads 3 --out /tmp/damage-run
+  /usr/bin/python3 server/training/damage/train.py --minutes 25 --threads 3 --init /tmp/damage-run/best.pt \
+      --lr 5e-4 --warmup 0.01 --pos-weight 1 --size 160 --out /tmp/damage-run2
 
 Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
 damage.onnx and damage.check.json into server/models/ afterwards (export.py does both for a checkpoint).
@@ -61,7 +63,7 @@ def dilate(mask, r):
 
 
 @torch.no_grad()
-def evaluate(net, val, thresholds=(0.3, 0.4, 0.5, 0.6)):
+def evaluate(net, val, thresholds=(0.4, 0.5, 0.6, 0.7, 0.8)):
     net.eval()
     res = {t: [0, 0, 0, 0] for t in thresholds}  # hit, damaged, wrong, pixels
     for x, mask in val:
@@ -79,8 +81,8 @@ def evaluate(net, val, thresholds=(0.3, 0.4, 0.5, 0.6)):
     return {t: (r[0] / r[1], r[2] / r[3]) for t, r in res.items()}
 
 
-def loss_fn(logits, target):
-    bce = F.binary_cross_entropy_with_logits(logits, target, pos_weight=torch.tensor(2.0))
+def loss_fn(logits, target, pos_weight=2.0):
+    bce = F.binary_cross_entropy_with_logits(logits, target, pos_weight=torch.tensor(pos_weight))
     p = torch.sigmoid(logits)
     inter = (p * target).sum()
     dice = 1 - (2 * inter + 1) / (p.sum() + target.sum() + 1)
@@ -95,6 +97,9 @@ def main():
     ap.add_argument("--size", type=int, default=128)
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--pos-weight", type=float, default=2.0)
+    ap.add_argument("--init", help="checkpoint to continue from (a second, lower-rate phase)")
+    ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
     ap.add_argument("--out", default="/tmp/damage-run")
     args = ap.parse_args()
     os.makedirs(args.out, exist_ok=True)
@@ -103,6 +108,8 @@ def main():
     train_paths, val_paths = data.split(data.photo_paths())
     val = validation_set(val_paths)
     net = DamageNet()
+    if args.init:
+        net.load_state_dict(torch.load(args.init))
     print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
     loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed), batch_size=None,
@@ -116,10 +123,10 @@ def main():
         frac = (time.time() - t0) / budget
         if frac >= 1:
             break
-        lr = args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * min(1.0, frac)))) if frac > 0.05 else args.lr * frac / 0.05 + 1e-5
+        lr = args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * min(1.0, frac)))) if frac > args.warmup else args.lr * frac / args.warmup + 1e-5
         for g in opt.param_groups:
             g["lr"] = lr
-        loss = loss_fn(net.logits(x), m)
+        loss = loss_fn(net.logits(x), m, args.pos_weight)
         opt.zero_grad()
         loss.backward()
         opt.step()

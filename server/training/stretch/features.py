@@ -42,10 +42,45 @@ def axis_spectrum(y, along_x):
     return out
 
 
+
+PERIOD_BINS = 128
+PERIOD_LINES = 1024
+
+
+def periodicity(y, along_x):
+    """Log spectrum (peak per bin, median removed) of the mean absolute second difference along one axis.
+
+    Interpolating to a new size weighs the source samples in a pattern that repeats with the resampling
+    period, so the roughness of the enlarged axis varies periodically: a peak at 1 − 1/s cycles per pixel
+    for an enlargement by s in (1, 2), which stays sharp for every kernel and survives JPEG.
+    """
+    p = y if along_x else y.T
+    lines, length = p.shape
+    take = min(length, MAX_LENGTH)
+    start = (length - take) >> 1
+    step = max(1, lines // PERIOD_LINES)
+    rows = p[0:lines:step, start:start + take].astype(np.float64)
+    m = np.abs(rows[:, :-2] - 2 * rows[:, 1:-1] + rows[:, 2:]).mean(axis=0)
+    k = len(m)
+    m = (m - m.mean()) * (0.5 - 0.5 * np.cos(2 * np.pi * (np.arange(k) + 0.5) / k))
+    n = 2 * next_pow2(k)
+    spec = np.fft.rfft(m, n=n)
+    power = spec.real ** 2 + spec.imag ** 2
+    out = np.empty(PERIOD_BINS)
+    for b in range(PERIOD_BINS):
+        k0 = (b * n) // (2 * PERIOD_BINS)
+        k1 = max(k0 + 1, ((b + 1) * n) // (2 * PERIOD_BINS))
+        out[b] = np.log(power[k0:k1].max() + 1e-12)
+    return out - np.median(out)
+
+
 def features(rgb_u8):
-    """Input vector of the regressor: difference of the axes' log spectra, then their mean shape."""
+    """Input vector of the regressor: difference of the axes' log spectra, their mean shape, then the
+    periodicity spectra of both axes."""
     y = luma(rgb_u8)
     sx = axis_spectrum(y, True)
     sy = axis_spectrum(y, False)
     avg = 0.5 * (sx + sy)
-    return np.concatenate([sx - sy, avg - avg.mean()]).astype(np.float32)
+    return np.concatenate(
+        [sx - sy, avg - avg.mean(), periodicity(y, True), periodicity(y, False)]
+    ).astype(np.float32)

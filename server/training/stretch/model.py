@@ -2,14 +2,14 @@
 
 from torch import nn
 
-from features import BINS
+from features import BINS, PERIOD_BINS
 
 
 class StretchNet(nn.Module):
-    def __init__(self, hidden=128):
+    def __init__(self, hidden=256):
         super().__init__()
         self.net = nn.Sequential(
-            nn.Linear(2 * BINS, hidden), nn.ReLU(),
+            nn.Linear(2 * BINS + 2 * PERIOD_BINS, hidden), nn.ReLU(),
             nn.Linear(hidden, hidden), nn.ReLU(),
             nn.Linear(hidden, 64), nn.ReLU(),
             nn.Linear(64, 1),

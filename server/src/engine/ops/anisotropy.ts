@@ -140,15 +140,65 @@ export function stretchEvidence(img: RgbImage): StretchEvidence {
   return { factor: best.factor, confidence: none > 0 ? 1 - best.err / none : 0 }
 }
 
+export const PERIOD_BINS = 128
+const PERIOD_LINES = 1024
+
+/**
+ * Log spectrum (the peak of each of PERIOD_BINS bins over 0..0.5 cycles per pixel, median removed) of the
+ * mean absolute second difference along one axis. Interpolation weighs the source samples in a pattern that
+ * repeats with the resampling period, so an enlarged axis's roughness varies periodically: a peak at 1 − 1/s
+ * cycles per pixel for an enlargement by s in (1, 2), sharp for every kernel and kept through JPEG.
+ */
+export function periodicitySpectrum(p: Plane, alongX: boolean): Float64Array {
+  const len = alongX ? p.width : p.height
+  const lines = alongX ? p.height : p.width
+  const take = Math.min(len, MAX_LENGTH)
+  const start = (len - take) >> 1
+  const step = Math.max(1, Math.floor(lines / PERIOD_LINES))
+  const k = Math.max(1, take - 2)
+  const m = new Float64Array(k)
+  let count = 0
+  for (let l = 0; l < lines; l += step) {
+    for (let i = 0; i + 2 < take; i++) {
+      const a = sample(p, alongX, l, start + i)
+      const b = sample(p, alongX, l, start + i + 1)
+      const c = sample(p, alongX, l, start + i + 2)
+      m[i]! += Math.abs(a - 2 * b + c)
+    }
+    count++
+  }
+  let mean = 0
+  for (let i = 0; i < k; i++) mean += (m[i]! /= count)
+  mean /= k
+  const n = 2 * nextPow2(k)
+  const re = new Float64Array(n)
+  const im = new Float64Array(n)
+  for (let i = 0; i < k; i++) re[i] = (m[i]! - mean) * (0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / k))
+  fft(re, im)
+  const out = new Float64Array(PERIOD_BINS)
+  for (let b = 0; b < PERIOD_BINS; b++) {
+    const k0 = Math.floor((b * n) / (2 * PERIOD_BINS))
+    const k1 = Math.max(k0 + 1, Math.floor(((b + 1) * n) / (2 * PERIOD_BINS)))
+    let best = 0
+    for (let j = k0; j < k1; j++) best = Math.max(best, re[j]! * re[j]! + im[j]! * im[j]!)
+    out[b] = Math.log(best + 1e-12)
+  }
+  const median = [...out].sort((x, y) => x - y)
+  const mid = (median[PERIOD_BINS / 2 - 1]! + median[PERIOD_BINS / 2]!) / 2
+  for (let b = 0; b < PERIOD_BINS; b++) out[b]! -= mid
+  return out
+}
+
 /**
  * Input of the learned stretch estimate: the difference of the two axes' log spectra (what a one-axis
- * enlargement changes), then their mean with its average removed (what the photo's content looks like).
+ * enlargement changes), their mean with its average removed (what the photo's content looks like), then
+ * both axes' periodicity spectra (where the resampling period lies).
  */
 export function stretchFeatures(img: RgbImage): Float32Array {
   const y = luma(img)
   const sx = axisSpectrum(y, true)
   const sy = axisSpectrum(y, false)
-  const out = new Float32Array(2 * SPECTRUM_BINS)
+  const out = new Float32Array(2 * SPECTRUM_BINS + 2 * PERIOD_BINS)
   let avg = 0
   for (let b = 0; b < SPECTRUM_BINS; b++) avg += (sx[b]! + sy[b]!) / 2
   avg /= SPECTRUM_BINS
@@ -156,5 +206,7 @@ export function stretchFeatures(img: RgbImage): Float32Array {
     out[b] = sx[b]! - sy[b]!
     out[SPECTRUM_BINS + b] = (sx[b]! + sy[b]!) / 2 - avg
   }
+  out.set(periodicitySpectrum(y, true), 2 * SPECTRUM_BINS)
+  out.set(periodicitySpectrum(y, false), 2 * SPECTRUM_BINS + PERIOD_BINS)
   return out
 }

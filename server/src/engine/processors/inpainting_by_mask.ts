@@ -1,9 +1,14 @@
 import { damageScale, detectDamage, type DamageScale } from '../ops/damage.js'
+import { DAMAGE_MODEL, learnedDamageMask } from '../ml/damage.js'
 import { inpaintTelea } from '../ops/inpaint.js'
 import type { Processor, RgbImage } from '../types.js'
 
 function isDamageScale(a: unknown): a is DamageScale {
   return typeof a === 'object' && a !== null && 'radius' in a && 'minLength' in a && 'maxSpotArea' in a
+}
+
+function scaleOf(img: RgbImage, analysis: unknown): DamageScale {
+  return isDamageScale(analysis) ? analysis : damageScale(img.width, img.height)
 }
 
 /**
@@ -25,6 +30,11 @@ export const processor: Processor = {
   stripOverlap: 96,
   // Sizes depend on the whole photo, not on the strip.
   analyze: (img) => damageScale(img.width, img.height),
-  process: (img, _opts, analysis) =>
-    restorePhoto(img, isDamageScale(analysis) ? analysis : damageScale(img.width, img.height)).out,
+  models: [DAMAGE_MODEL],
+  // The network finds the damage; the same fill repairs it.
+  learned: async (img, _opts, analysis) => {
+    const mask = await learnedDamageMask(img)
+    return mask && restorePhoto(img, scaleOf(img, analysis), mask).out
+  },
+  process: (img, _opts, analysis) => restorePhoto(img, scaleOf(img, analysis)).out,
 }

@@ -1,4 +1,5 @@
 import { stretchEvidence } from '../ops/anisotropy.js'
+import { learnedStretchFactor, STRETCH_MODEL } from '../ml/stretch.js'
 import { resize } from '../ops/resize.js'
 import type { Processor, RgbImage } from '../types.js'
 
@@ -23,19 +24,26 @@ export interface StretchDecision {
 export function detectStretch(img: RgbImage): StretchDecision {
   const ev = stretchEvidence(img)
   if (ev.confidence < MIN_CONFIDENCE) return { factor: 1, confidence: ev.confidence }
+  return { factor: settleFactor(img, ev.factor), confidence: ev.confidence }
+}
+
+/**
+ * An estimated width stretch factor as it is applied: the factor giving a common ratio when one is within
+ * SNAP of the estimate, and no change at all when it is within NO_CHANGE of 1.
+ */
+export function settleFactor(img: RgbImage, estimate: number): number {
   const ratio = img.width / img.height
-  let factor = ev.factor
+  let factor = estimate
   let bestGap = SNAP
   for (const r of COMMON_RATIOS) {
     const candidate = ratio / r
-    const gap = Math.abs(Math.log(candidate / ev.factor))
+    const gap = Math.abs(Math.log(candidate / estimate))
     if (gap < bestGap) {
       bestGap = gap
       factor = candidate
     }
   }
-  if (Math.abs(Math.log(factor)) < NO_CHANGE) factor = 1
-  return { factor, confidence: ev.confidence }
+  return Math.abs(Math.log(factor)) < NO_CHANGE ? 1 : factor
 }
 
 /** Undoes a stretch by shrinking the stretched axis, so no detail is invented. */
@@ -48,5 +56,10 @@ export function restoreProportions(img: RgbImage, factor: number): RgbImage {
 
 export const processor: Processor = {
   id: 'stretchRestore',
+  models: [STRETCH_MODEL],
+  learned: async (img) => {
+    const estimate = await learnedStretchFactor(img)
+    return estimate === null ? null : restoreProportions(img, settleFactor(img, estimate))
+  },
   process: (img) => restoreProportions(img, detectStretch(img).factor),
 }
