@@ -18,6 +18,7 @@ export interface EngineCase {
 export const ENGINE_CASES: EngineCase[] = [
   { type: 'imageQualityEnhance', mp: 3 },
   { type: 'imageDefinitionEnhance', mp: 12 },
+  { type: 'inpaintingByMask', mp: 12 },
 ]
 
 async function jpegOf(photo: RgbImage, mp: number): Promise<Buffer> {

@@ -8,12 +8,16 @@ import argparse
 import json
 import math
 import os
+import sys
 import time
 
 import numpy as np
 import torch
 
-from model import StretchNet
+sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "common"))
+from export import export as shared_export  # noqa: E402
+
+from model import StretchNet  # noqa: E402
 
 
 def report(pred, y):
@@ -70,26 +74,16 @@ def main():
         if epoch % 5 == 0:
             print(f"epoch {epoch} {time.time() - t0:.0f}s loss {loss.item():.4f} val {json.dumps(r)}", flush=True)
     net.load_state_dict(best[1])
+    torch.save(best[1], os.path.splitext(args.out)[0] + ".pt")
     print(f"best epoch {best[3]}: {json.dumps(best[2])}", flush=True)
     export(net, args.out)
 
 
 def export(net, out):
     net.eval()
-    dummy = torch.zeros(1, net.net[0].in_features)
-    torch.onnx.export(net, dummy, out, opset_version=13, input_names=["spectra"], output_names=["log_factor"],
-                      dynamic_axes={"spectra": {0: "n"}, "log_factor": {0: "n"}})
-    # A fixed input and the answer recorded for it: the runtime's check that the shipped model still loads
-    # and computes what was trained.
-    k = torch.arange(dummy.shape[1], dtype=torch.float32)
-    probe = (torch.sin(k * 0.37) * 0.5 - k / dummy.shape[1])[None]
-    with torch.no_grad():
-        answer = float(net(probe)[0, 0])
-    with open(os.path.splitext(out)[0] + ".check.json", "w") as f:
-        json.dump({"input": "sin(0.37 k) / 2 - k / n, k = 0..n-1", "n": int(dummy.shape[1]), "output": answer}, f,
-                  indent=2)
-        f.write("\n")
-    print(f"exported {out}; probe answer {answer:.6f}")
+    n = net.net[0].in_features
+    shared_export(net, [("spectra", [1, n], None)], "log_factor", out, {"spectra": {0: "n"}, "log_factor": {0: "n"}})
+    print(f"exported {out}")
 
 
 if __name__ == "__main__":

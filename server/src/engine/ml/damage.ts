@@ -24,7 +24,10 @@ export async function damageProbability(img: RgbImage): Promise<Float32Array | n
 }
 
 /** The 0/1 damage mask of the learned detector, or null when the model is unavailable. */
-export async function learnedDamageMask(img: RgbImage, threshold = DAMAGE_THRESHOLD): Promise<Uint8Array | null> {
+export async function learnedDamageMask(
+  img: RgbImage,
+  threshold = DAMAGE_THRESHOLD,
+): Promise<Uint8Array | null> {
   const p = await damageProbability(img)
   if (!p) return null
   const mask = new Uint8Array(p.length)

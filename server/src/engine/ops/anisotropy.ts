@@ -168,7 +168,7 @@ export function periodicitySpectrum(p: Plane, alongX: boolean): Float64Array {
     count++
   }
   let mean = 0
-  for (let i = 0; i < k; i++) mean += (m[i]! /= count)
+  for (let i = 0; i < k; i++) mean += m[i]! /= count
   mean /= k
   const n = 2 * nextPow2(k)
   const re = new Float64Array(n)

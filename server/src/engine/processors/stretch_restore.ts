@@ -1,5 +1,4 @@
 import { stretchEvidence } from '../ops/anisotropy.js'
-import { learnedStretchFactor, STRETCH_MODEL } from '../ml/stretch.js'
 import { resize } from '../ops/resize.js'
 import type { Processor, RgbImage } from '../types.js'
 
@@ -56,10 +55,5 @@ export function restoreProportions(img: RgbImage, factor: number): RgbImage {
 
 export const processor: Processor = {
   id: 'stretchRestore',
-  models: [STRETCH_MODEL],
-  learned: async (img) => {
-    const estimate = await learnedStretchFactor(img)
-    return estimate === null ? null : restoreProportions(img, settleFactor(img, estimate))
-  },
   process: (img) => restoreProportions(img, detectStretch(img).factor),
 }
