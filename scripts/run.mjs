@@ -122,6 +122,8 @@ function start() {
     ...process.env,
     LUMAVELL_WEB_DIR: process.env.LUMAVELL_WEB_DIR ?? path.join(root, 'app', 'dist'),
     LUMAVELL_DATA_DIR: process.env.LUMAVELL_DATA_DIR ?? path.join(root, '.data'),
+    // glibc: buffers of 1 MiB and more go straight back to the system when freed (see server/README.md).
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
   }
   const child = spawn('node', ['dist/main.js'], { cwd: path.join(root, 'server'), stdio: 'inherit', env })
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))

@@ -72,6 +72,10 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
       LUMAVELL_UPLOAD_QUOTA_BYTES: String(8 * 2 ** 30),
       LUMAVELL_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // As the start scripts run it (BENCH_GLIBC_DEFAULT=1: as an earlier version was run, without).
+      ...(process.env.BENCH_GLIBC_DEFAULT
+        ? {}
+        : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
