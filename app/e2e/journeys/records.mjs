@@ -201,6 +201,14 @@ export const tests = [
       await openRecords(page)
       assert.deepEqual(await cardTitles(page, 2), ['图像对比度增强', '图像对比度增强'])
       assert.deepEqual(await storedIds(page), [3, 4, '{"id":'])
+
+      // A double tap on "删除" deletes its record, not also the one that moves into its place.
+      const del = await page.getByTestId('record-delete-0').boundingBox()
+      await page.touchscreen.tap(del.x + del.width / 2, del.y + del.height / 2)
+      await page.waitForTimeout(150)
+      await page.touchscreen.tap(del.x + del.width / 2, del.y + del.height / 2)
+      assert.deepEqual(await cardTitles(page, 1), ['图像对比度增强'])
+      assert.deepEqual(await storedIds(page), [4, '{"id":'])
     },
   },
 ]

@@ -53,16 +53,30 @@ describe('the records list', () => {
   })
 
   test('deleting the first of three keeps the other two in order; a double tap on it deletes one', async () => {
-    const page = await pageWith(['照片恢复', '照片去雾', '图像无损放大'])
+    let now = 1000
+    const page = new RecordPageWidget(model, () => now)
+    for (const [i, title] of ['照片恢复', '照片去雾', '图像无损放大'].entries())
+      await model.setList({ title, url: image(i) })
     page.attach()
+    await settled()
     const first = page.records[0]!.id
-    // The second tap of a double tap falls on the same card before it is redrawn.
+    // The second tap of a double tap falls on the same card before it is redrawn...
     await Promise.all([page.delete(first), page.delete(first)])
     await settled()
     expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
+    // ... or, 150 ms later, on the card that has moved into its place.
+    now += 150
     await page.delete(page.records[0]!.id)
     await settled()
-    expect(page.records.map((r) => r.title)).toEqual(['图像无损放大'])
+    expect(page.records.map((r) => r.title)).toEqual(['照片去雾', '图像无损放大'])
+    // A quick tap on another card, and a later one on the same place, delete.
+    now += 100
+    await page.delete(page.records[1]!.id)
+    await settled()
+    now += 50
+    await page.delete(page.records[0]!.id)
+    await settled()
+    expect(page.records.map((r) => r.title)).toEqual([])
   })
 
   test('a record whose image file is missing keeps its card, "保存" says "保存失败", and it can be deleted', async () => {

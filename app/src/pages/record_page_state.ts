@@ -18,6 +18,9 @@ export interface RecordsSource {
   addListener(listener: () => void): () => void
 }
 
+/** Two taps on one place within this time are one double tap. */
+export const DOUBLE_TAP_MS = 400
+
 /** The Records page's state: the model's saved records, their album save and their deletion. */
 export class RecordPageWidget extends ChangeNotifier {
   records: RecordCard[] = []
@@ -25,8 +28,13 @@ export class RecordPageWidget extends ChangeNotifier {
   loaded = false
   private disposed = false
   private generation = 0
+  /** When, and at which place in the list, the last deletion was asked for. */
+  private lastDelete: { at: number; index: number } | null = null
 
-  constructor(private readonly source: RecordsSource) {
+  constructor(
+    private readonly source: RecordsSource,
+    private readonly now: () => number = Date.now,
+  ) {
     super()
   }
 
@@ -53,8 +61,16 @@ export class RecordPageWidget extends ChangeNotifier {
     this.notifyListeners()
   }
 
-  /** "删除": no confirmation. By id, so a second tap on the card that moved into its place deletes nothing more. */
+  /**
+   * "删除": no confirmation. By id, so a second tap that reaches the deleted card deletes nothing more; and a second
+   * tap of a double tap that reaches the card which has moved into its place is ignored, so it is not deleted too.
+   */
   async delete(id: number): Promise<void> {
+    const index = this.records.findIndex((r) => r.id === id)
+    const at = this.now()
+    const last = this.lastDelete
+    if (last && index === last.index && at - last.at < DOUBLE_TAP_MS) return
+    this.lastDelete = { at, index }
     try {
       await this.source.delete(id)
     } catch (e) {

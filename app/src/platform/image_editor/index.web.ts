@@ -25,7 +25,10 @@ async function render(uri: string, steps: readonly EditStep[]) {
     if ('crop' in action) context.crop(action.crop)
     else if ('rotate' in action) context.rotate(action.rotate)
   }
-  return context.currentTask
+  // A file the browser cannot decode rejects with the bare canvas, which says nothing in a log line.
+  return context.currentTask.catch((e: unknown) => {
+    throw e instanceof Error ? e : new Error('the browser could not decode the photo')
+  })
 }
 
 // The browser decodes with the EXIF orientation applied (image-orientation: from-image), as the phone does.
