@@ -103,12 +103,13 @@ describe('HTTP failures', () => {
     })
   })
 
-  test('a cancelled request is "cancelled"', async () => {
+  test('a cancelled request is "cancelled", and the page that gave it up is no error in the log', async () => {
     server.on('GET', '/repair/slow', () => undefined)
     const controller = new AbortController()
     const pending = RemoteRepo.inst.get('/slow', { cancelToken: controller.signal })
     setTimeout(() => controller.abort(), 50)
     expect(await outcomeOf(pending)).toEqual({ kind: 'failed', reason: 'cancelled' })
+    expect(Log.inst.error).not.toHaveBeenCalled()
   })
 })
 

@@ -161,8 +161,11 @@ export class RemoteRepo {
       response = await this.client.request(config)
     } catch (error) {
       if (error instanceof AxiosError) {
-        Log.inst.error(`${method}:${describe(error)}`)
-        return RemoteRepo.failureOf(error)
+        const failure = RemoteRepo.failureOf(error)
+        // A request its page gave up on (the page closed) is no failure to report.
+        if (failure.reason === 'cancelled') Log.inst.info(`${method}: ${path}: cancelled`)
+        else Log.inst.error(`${method}:${describe(error)}`)
+        return failure
       }
       Log.inst.error(`${method}: ${path}: ${describe(error)}`)
       return failed('bad-reply', { detail: describe(error) })
