@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
+import { agree, processPhoto } from '../steps.mjs'
 
 const MOBILE = '13912345678'
 const LOGIN_TITLE = '欢迎登录Lumavell'
@@ -20,14 +20,6 @@ const colourOf = (page, testId, property) =>
     const target = property === 'color' ? (el.querySelector('div[dir]') ?? el) : el
     return getComputedStyle(target).getPropertyValue(property)
   }, property)
-
-async function agree(page) {
-  const title = page.getByText('用户协议和隐私政策', { exact: true })
-  await title.waitFor({ timeout: 15_000 })
-  await page.waitForTimeout(300)
-  await page.getByText('同意', { exact: true }).click()
-  await title.waitFor({ state: 'detached' })
-}
 
 /** The newest feedback messages, read with the server's own tool from its data folder. */
 function readFeedback(server) {
@@ -442,24 +434,4 @@ async function seedCache(page, sizes) {
     })
     db.close()
   }, sizes)
-}
-
-/** Runs one contrast enhancement from its Home tile, which writes the cropped input and the result. */
-async function processPhoto(page) {
-  await page.getByTestId('home-tile-8').click()
-  // The chooser ignores taps just after it opened (a double tap's second one).
-  await page.getByText('从相册中选择', { exact: true }).waitFor()
-  await page.waitForTimeout(350)
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByText('从相册中选择', { exact: true }).click(),
-  ])
-  await chooser.setFiles(PHOTO)
-  await page.getByTestId('crop-frame').waitFor()
-  await page.getByText('下一步', { exact: true }).click()
-  await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
-  await page.getByText('开始处理', { exact: true }).click()
-  await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
-  await page.getByTestId('app-bar-back').click()
-  await page.getByTestId('home-tile-8').waitFor()
 }

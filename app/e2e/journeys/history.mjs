@@ -3,15 +3,9 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
+import { agree } from '../steps.mjs'
 
-async function agree(page) {
-  const title = page.getByText('用户协议和隐私政策', { exact: true })
-  await title.waitFor({ timeout: 15_000 })
-  await page.waitForTimeout(300)
-  await page.getByText('同意', { exact: true }).click()
-  await title.waitFor({ state: 'detached' })
-}
+const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
 
 const pathOf = (page) => new URL(page.url()).pathname
 

@@ -4,24 +4,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { agree, openRecords, processPhoto } from '../steps.mjs'
+
 const HERE = path.dirname(fileURLToPath(import.meta.url))
-const PHOTO = path.join(HERE, '..', 'fixtures', 'dust_bowl_home.jpg')
 // A store of the previous layout with one damaged record (app/test/fixtures/README.md).
 const OLD_STORE = path.join(HERE, '..', '..', 'test', 'fixtures', 'old_prefs')
-
-async function agree(page) {
-  const title = page.getByText('用户协议和隐私政策', { exact: true })
-  await title.waitFor({ timeout: 15_000 })
-  await page.waitForTimeout(300)
-  await page.getByText('同意', { exact: true }).click()
-  await title.waitFor({ state: 'detached' })
-}
-
-async function openRecords(page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.getByText('恢复记录', { exact: true }).click()
-  await page.getByTestId('record-list').waitFor()
-}
 
 /** Titles of the cards, in order, once `count` are shown. */
 async function cardTitles(page, count) {
@@ -58,24 +45,6 @@ async function storedIds(page) {
   )
 }
 
-/** Processes the fixture photo with contrast enhancement, from the Home tile to the result. */
-async function processOne(page) {
-  await page.getByTestId('home-tile-8').click()
-  await page.getByText('从相册中选择', { exact: true }).waitFor()
-  await page.waitForTimeout(350)
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByText('从相册中选择', { exact: true }).click(),
-  ])
-  await chooser.setFiles(PHOTO)
-  await page.getByTestId('crop-frame').waitFor()
-  await page.getByText('下一步', { exact: true }).click()
-  await page.getByText('开始处理', { exact: true }).click()
-  await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
-  await page.getByTestId('app-bar-back').last().click()
-  await page.getByTestId('home-tile-8').waitFor()
-}
-
 export const tests = [
   {
     name: 'a record survives reloads and "清除缓存" with its image; deleted, it stays deleted',
@@ -88,7 +57,7 @@ export const tests = [
       await t.openApp()
       await agree(page)
       await login
-      await processOne(page)
+      await processPhoto(page)
 
       await page.getByRole('tab', { name: '我的' }).click()
       await page.getByText('清除缓存', { exact: true }).click()
@@ -197,7 +166,7 @@ export const tests = [
       // Ids 1, 2, 3, the first two deleted: the next record gets 4; the damaged entry is kept as it was.
       await page.getByTestId('app-bar-back').last().click()
       await page.getByRole('tab', { name: '首页' }).click()
-      await processOne(page)
+      await processPhoto(page)
       await openRecords(page)
       assert.deepEqual(await cardTitles(page, 2), ['图像对比度增强', '图像对比度增强'])
       assert.deepEqual(await storedIds(page), [3, 4, '{"id":'])

@@ -4,19 +4,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { agree, openRecords } from '../steps.mjs'
+
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures')
 const PHOTO = path.join(FIXTURES, 'dust_bowl_home.jpg')
 // Stored turned a quarter anticlockwise with EXIF orientation 6: upright it is landscape, 400 × 308.
 const EXIF_PHOTO = path.join(FIXTURES, 'exif_rotated.jpg')
 const CONTRAST_DESC = '调整过暗或者过亮图像的对比度，使图像更加鲜明'
-
-async function agree(page) {
-  const title = page.getByText('用户协议和隐私政策', { exact: true })
-  await title.waitFor({ timeout: 15_000 })
-  await page.waitForTimeout(300)
-  await page.getByText('同意', { exact: true }).click()
-  await title.waitFor({ state: 'detached' })
-}
 
 /** Opens the app, gives consent and waits for the device login of the start, so processing is allowed. */
 export async function startLoggedIn({ page, openApp }) {
@@ -78,12 +72,6 @@ export async function waitForToast(page, text) {
 export async function expectReady(page) {
   await page.getByText('图片处理中', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 })
   await page.getByText('开始处理', { exact: true }).waitFor()
-}
-
-async function openRecords(page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  await page.getByText('恢复记录', { exact: true }).click()
-  await page.getByTestId('record-list').waitFor()
 }
 
 /** Turns right once, pulls the frame's corner in, and goes on to the Repair page with a double tap. */
