@@ -166,6 +166,27 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     expect(metrics).toMatch(/lumavell_jobs_total\{type="dehaze",outcome="done"\} 1\n/)
   })
 
+  test('refuses at once, with the usual message, a repair the cluster could not answer in time', async () => {
+    const env = { ...(await cluster()), LUMAVELL_QUEUE_MAX_WAIT_MS: '500' }
+    const [a] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-busy')
+    const ids = [
+      fileIdOf(await uploadTo(a!.port, await photo(320, 240))),
+      fileIdOf(await uploadTo(a!.port, await photo(320, 240))),
+    ]
+    const first = repairOn(a!.port, token, ids[0]!, 'dehaze')
+    await activeJob(first)
+    const started = Date.now()
+    expect(await repairOn(a!.port, token, ids[1]!, 'dehaze')).toMatchObject({
+      code: 503,
+      error_msg: '当前处理的图片较多，请稍后再试',
+    })
+    expect(Date.now() - started).toBeLessThan(1000)
+    expect((await first).code).toBe(200)
+    // The refused upload is kept: the user may try again.
+    expect((await repairOn(a!.port, token, ids[1]!, 'dehaze')).code).toBe(200)
+  })
+
   test('a job nobody can finish in time is removed and its request refused, not left hanging', async () => {
     const env = { ...(await cluster()), LUMAVELL_JOB_TIMEOUT_MS: '4000' }
     const [a, w] = await Promise.all([spawnApi(env), spawnWorker(env)])

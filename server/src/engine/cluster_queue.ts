@@ -150,7 +150,7 @@ export class ClusterQueue implements ProcessingQueue {
     const threads = able.reduce((a, w) => a + w.threads, 0)
     const perWorker = Math.max(...able.map((w) => w.threads))
     const shape = jobShape(job.type, info, head.width, head.height, perWorker)
-    const estimateMs = this.estimate(job.type, shape.megapixels, able)
+    const estimateMs = this.estimate(job.type, shape.megapixels)
     const ahead = await this.workAheadMs()
     const expected = ahead / threads + estimateMs / Math.max(1, Math.min(shape.parts, perWorker)) + shape.ioMs
     // An empty queue always tries, as the embedded queue does; the job's deadline still holds.
@@ -198,19 +198,12 @@ export class ClusterQueue implements ProcessingQueue {
     return new EngineRefusal('failed')
   }
 
-  private estimate(type: RepairType, megapixels: number, able: WorkerInfo[]): number {
-    const own = this.costs.threadMs(type, megapixels)
-    if (this.learnt.has(type)) return own
-    // Until this node has seen the type finish, the workers' own measurements stand in.
-    const rates = able.map((w) => w.msPerMegapixel[type]).filter((r): r is number => r !== undefined && r > 0)
-    return rates.length ? Math.ceil((megapixels * rates.reduce((a, r) => a + r, 0)) / rates.length) : own
+  private estimate(type: RepairType, megapixels: number): number {
+    return this.costs.threadMs(type, megapixels)
   }
-
-  private readonly learnt = new Set<RepairType>()
 
   private learn(type: RepairType, megapixels: number, threadMs: number): void {
     this.costs.learn(type, megapixels, threadMs, true)
-    this.learnt.add(type)
   }
 
   /** Expected worker time of every job waiting or running in the cluster. */
