@@ -11,19 +11,14 @@
  * Profiles are those of Chromium's DevTools: "Slow 4G" (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up) and
  * "Fast 4G" (165 ms, 8.1 Mbit/s down, 1.35 Mbit/s up). The figures are printed; nothing fails.
  */
-import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const webDir = path.join(appDir, 'dist')
-const serverMain = path.resolve(appDir, '..', 'server', 'dist', 'main.js')
+import { PHONE, chromiumPath, serverMain, startServer, webDir } from './harness.mjs'
+
 const arg = (name, fallback) => new RegExp(`--${name}=(\\S+)`).exec(process.argv.join(' '))?.[1] ?? fallback
 const runs = Number(arg('runs', '3'))
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
 
 const PROFILES = {
   slow4g: { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
@@ -32,59 +27,6 @@ const PROFILES = {
 const chosen = arg('profile', 'all')
 const profiles = chosen === 'all' ? Object.keys(PROFILES) : [chosen]
 for (const p of profiles) if (!PROFILES[p]) throw new Error(`unknown profile ${p}`)
-
-function chromiumPath() {
-  if (process.env.LUMAVELL_CHROMIUM) return process.env.LUMAVELL_CHROMIUM
-  const r = spawnSync('which', ['chromium'], { encoding: 'utf8' })
-  return r.status === 0 ? r.stdout.trim() : null
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer(tmp) {
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'warn',
-    LUMAVELL_WEB_DIR: webDir,
-    LUMAVELL_DATA_DIR: path.join(tmp, 'data'),
-    LUMAVELL_SMS_OUTBOX: path.join(tmp, 'outbox.jsonl'),
-    LUMAVELL_RATE_REGISTER_PER_MINUTE: '10000',
-  }
-  const child = spawn(process.execPath, [serverMain], { env, stdio: ['ignore', 'ignore', 'pipe'] })
-  const url = `http://127.0.0.1:${port}`
-  for (const deadline = Date.now() + 30_000; ;) {
-    if (child.exitCode !== null) throw new Error('the server exited')
-    try {
-      if ((await fetch(`${url}/repair/get_check_option`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not answer')
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', resolve)
-        child.kill('SIGTERM')
-      }),
-  }
-}
 
 /** Opens the app in `page` under `profile`; yields the ms until the Home tab's tiles are drawn and the bytes. */
 async function load(context, page, url, profile) {
@@ -136,7 +78,7 @@ async function main() {
   }
   const { chromium } = await import('playwright-core')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-firstload-'))
-  const server = await startServer(tmp)
+  const server = await startServer(tmp, { LUMAVELL_RATE_REGISTER_PER_MINUTE: '10000' })
   const browser = await chromium.launch({ executablePath: exe, chromiumSandbox: false })
   try {
     console.log(

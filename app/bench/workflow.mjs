@@ -9,66 +9,15 @@
  *
  * The photos are made here with ImageMagick in a temporary folder; nothing is kept.
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const webDir = path.join(appDir, 'dist')
-const serverMain = path.resolve(appDir, '..', 'server', 'dist', 'main.js')
+import { PHONE, appDir, chromiumPath, serverMain, startServer, webDir } from './harness.mjs'
+
 const fixture = path.join(appDir, 'e2e', 'fixtures', 'dust_bowl_home.jpg')
 const runs = Number(/--runs=(\d+)/.exec(process.argv.join(' '))?.[1] ?? 3)
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
-
-function chromiumPath() {
-  if (process.env.LUMAVELL_CHROMIUM) return process.env.LUMAVELL_CHROMIUM
-  const r = spawnSync('which', ['chromium'], { encoding: 'utf8' })
-  return r.status === 0 ? r.stdout.trim() : null
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer(tmp) {
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'warn',
-    LUMAVELL_WEB_DIR: webDir,
-    LUMAVELL_DATA_DIR: path.join(tmp, 'data'),
-    LUMAVELL_SMS_OUTBOX: path.join(tmp, 'outbox.jsonl'),
-    LUMAVELL_RATE_UPLOAD_PER_MINUTE: '10000',
-    LUMAVELL_RATE_REGISTER_PER_MINUTE: '10000',
-    LUMAVELL_RATE_LOGIN_PER_MINUTE: '10000',
-  }
-  const child = spawn(process.execPath, [serverMain], { env, stdio: ['ignore', 'ignore', 'pipe'] })
-  const url = `http://127.0.0.1:${port}`
-  for (const deadline = Date.now() + 30_000; ;) {
-    if (child.exitCode !== null) throw new Error('the server exited')
-    try {
-      if ((await fetch(`${url}/repair/get_check_option`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not answer')
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return { url, stop: () => child.kill('SIGTERM') }
-}
 
 async function openAndAgree(page, url) {
   const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
@@ -122,86 +71,37 @@ async function measureNextStep(browser, url, photo) {
   return { editorReady, shown, drawn }
 }
 
-function encodeRecord(title, bytes, id) {
-  const parts = []
-  const u32 = (n) => {
-    const b = Buffer.alloc(4)
-    b.writeUInt32LE(n)
-    parts.push(b)
-  }
-  const text = (s) => {
-    const b = Buffer.from(s, 'utf8')
-    u32(b.length)
-    parts.push(b)
-  }
-  parts.push(Buffer.of(7))
-  u32(3)
-  text('title')
-  parts.push(Buffer.of(4))
-  text(title)
-  text('url')
-  parts.push(Buffer.of(5))
-  u32(bytes.length)
-  parts.push(bytes)
-  text('id')
-  const n = Buffer.alloc(9)
-  n[0] = 3
-  n.writeDoubleLE(id, 1)
-  parts.push(n)
-  return Buffer.concat(parts)
-}
-
-function encodeIds(ids) {
-  const head = Buffer.alloc(5)
-  head[0] = 6
-  head.writeUInt32LE(ids.length, 1)
-  return Buffer.concat([
-    head,
-    ...ids.map((id) => {
-      const n = Buffer.alloc(9)
-      n[0] = 3
-      n.writeDoubleLE(id, 1)
-      return n
-    }),
-  ])
-}
-
 async function measureRecords(browser, url, images) {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await openAndAgree(page, url)
-  const entries = images.map((file, i) => [
-    `e.savedList.${i + 1}`,
-    encodeRecord('图像对比度增强', fs.readFileSync(file), i + 1),
-  ])
-  entries.push(['l.savedList', encodeIds(images.map((_, i) => i + 1))])
+  // The records as the app keeps them: {id, title, file} texts in the preferences, the images under <storage>/records.
+  const ids = images.map((_, i) => i + 1)
   await page.route('**/__bench_seed/**', (route) => {
-    const name = decodeURIComponent(route.request().url().split('/__bench_seed/')[1])
-    const found = entries.find(([n]) => n === name)
-    return route.fulfill({ body: found[1], contentType: 'application/octet-stream' })
+    const id = Number(route.request().url().split('/__bench_seed/')[1])
+    return route.fulfill({ body: fs.readFileSync(images[id - 1]), contentType: 'image/jpeg' })
   })
-  await page.evaluate(
-    async (names) => {
-      const db = await new Promise((resolve, reject) => {
-        const req = indexedDB.open('lumavell', 1)
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
+  await page.evaluate(async (list) => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('lumavell', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    for (const id of list) {
+      const blob = new Blob([await (await fetch(`/__bench_seed/${id}`)).arrayBuffer()], {
+        type: 'image/jpeg',
       })
-      for (const name of names) {
-        const bytes = new Uint8Array(
-          await (await fetch(`/__bench_seed/${encodeURIComponent(name)}`)).arrayBuffer(),
-        )
-        await new Promise((resolve, reject) => {
-          const tx = db.transaction('prefs', 'readwrite')
-          tx.objectStore('prefs').put(bytes, name)
-          tx.oncomplete = resolve
-          tx.onerror = () => reject(tx.error)
-        })
-      }
-      db.close()
-    },
-    entries.map(([n]) => n),
-  )
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('files', 'readwrite')
+        tx.objectStore('files').put(blob, `/storage/records/${id}.jpg`)
+        tx.oncomplete = resolve
+        tx.onerror = () => reject(tx.error)
+      })
+    }
+    db.close()
+    const texts = list.map((id) => JSON.stringify({ id, title: '图像对比度增强', file: `records/${id}.jpg` }))
+    localStorage.setItem('lumavell.savedList', JSON.stringify(texts))
+  }, ids)
   await page.reload()
   await page.getByRole('tab', { name: '我的' }).click()
   await page.getByText('恢复记录', { exact: true }).waitFor()
@@ -277,7 +177,11 @@ async function main() {
     execFileSync('convert', [base, '-roll', `+${i * 37}+${i * 11}`, '-quality', '95', file])
     records.push(file)
   }
-  const server = await startServer(tmp)
+  const server = await startServer(tmp, {
+    LUMAVELL_RATE_UPLOAD_PER_MINUTE: '10000',
+    LUMAVELL_RATE_REGISTER_PER_MINUTE: '10000',
+    LUMAVELL_RATE_LOGIN_PER_MINUTE: '10000',
+  })
   const { chromium: pw } = await import('playwright-core')
   const browser = await pw.launch({ executablePath: chromium, chromiumSandbox: false })
   try {
@@ -307,7 +211,7 @@ async function main() {
     )
   } finally {
     await browser.close()
-    server.stop()
+    await server.stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
 }
