@@ -78,6 +78,8 @@ async function open(name: string, path: string): Promise<Loaded> {
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
       logSeverityLevel: 3,
+      // Idle runtime threads sleep instead of spinning: the pool's other workers need those cores.
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     })
     const model: Model = {
       name,

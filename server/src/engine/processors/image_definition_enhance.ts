@@ -106,7 +106,7 @@ const SHARPEN_AMOUNT = 0.6
  * Unsharp mask on luma with coring (steps below the noise floor are not amplified) and each pixel held
  * within its neighbours' range (no halos).
  */
-function sharpen(img: RgbImage, noiseFloor: number): RgbImage {
+export function sharpen(img: RgbImage, noiseFloor: number): RgbImage {
   const y = luma(img)
   const blurred = gaussianBlur(y, SHARPEN_SIGMA).data
   const lo = erode(y, 1).data
