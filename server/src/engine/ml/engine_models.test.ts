@@ -2,11 +2,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { testScene } from '../../../test/images/test_images.js'
 import { Engine, type EngineSettings } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
+import { enhanceDefinitionLearned } from '../processors/image_definition_enhance.js'
 import { enlargeLearned } from '../processors/image_quality_enhance.js'
+import type { RgbImage } from '../types.js'
 import { MODELS_DIR, modelPath } from './runtime.js'
 
 const SETTINGS: EngineSettings = {
@@ -66,26 +68,35 @@ describe('engine without its models', () => {
   })
 })
 
-describe.runIf(existsSync(modelPath('enlarge2x', MODELS_DIR)))('engine with the shipped models', () => {
+const shipped = ['enlarge2x', 'denoise'].every((m) => existsSync(modelPath(m, MODELS_DIR)))
+describe.runIf(shipped)('engine with the shipped models', () => {
   const warnings: string[] = []
   let engine: Engine | undefined
+  beforeAll(async () => {
+    engine = await engineWith(null, warnings)
+  })
   afterAll(async () => engine?.close())
 
-  test('enlarges in doubled strips over the workers exactly as in one piece', async () => {
-    engine = await engineWith(null, warnings)
-    expect(warnings.filter((w) => w.startsWith('imageQualityEnhance'))).toEqual([])
-    // Large enough for two strips on two workers (the timing reports the parts).
-    const bytes = await jpegOf(1200, 900)
-    let parts = 0
-    // The engine takes over the buffer it is given.
-    const reply = await engine.run('imageQualityEnhance', Buffer.from(bytes), {}, (t) => (parts = t.parts))
-    expect(parts).toBe(2)
-    const whole = await enlargeLearned(await decode(bytes, SETTINGS.maxPixels, null))
-    const a = await sharp(jpegOfReply(reply)).raw().toBuffer()
-    const b = await sharp(await encodeJpeg(whole!))
-      .raw()
-      .toBuffer()
-    expect(a.length).toBe(2400 * 1800 * 3)
-    expect(a.equals(b)).toBe(true)
-  })
+  test.each([
+    ['imageQualityEnhance', 2, (img: RgbImage) => enlargeLearned(img)],
+    ['imageDefinitionEnhance', 1, (img: RgbImage) => enhanceDefinitionLearned(img)],
+  ] as const)(
+    '%s in strips over the workers is exactly the learned path in one piece',
+    async (type, f, whole) => {
+      expect(warnings).toEqual([])
+      // Large enough for two strips on two workers (the timing reports the parts).
+      const bytes = await jpegOf(1200, 900)
+      let parts = 0
+      // The engine takes over the buffer it is given.
+      const reply = await engine!.run(type, Buffer.from(bytes), {}, (t) => (parts = t.parts))
+      expect(parts).toBe(2)
+      const one = await whole(await decode(bytes, SETTINGS.maxPixels, null))
+      const a = await sharp(jpegOfReply(reply)).raw().toBuffer()
+      const b = await sharp(await encodeJpeg(one!))
+        .raw()
+        .toBuffer()
+      expect(a.length).toBe(1200 * f * 900 * f * 3)
+      expect(a.equals(b)).toBe(true)
+    },
+  )
 })

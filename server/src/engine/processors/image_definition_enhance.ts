@@ -106,7 +106,7 @@ const SHARPEN_AMOUNT = 0.6
  * Unsharp mask on luma with coring (steps below the noise floor are not amplified) and each pixel held
  * within its neighbours' range (no halos).
  */
-export function sharpen(img: RgbImage, noiseFloor: number): RgbImage {
+function sharpen(img: RgbImage, noiseFloor: number): RgbImage {
   const y = luma(img)
   const blurred = gaussianBlur(y, SHARPEN_SIGMA).data
   const lo = erode(y, 1).data
@@ -139,9 +139,13 @@ function isAnalysis(a: unknown): a is DefinitionAnalysis {
   return typeof a === 'object' && a !== null && 'sigma' in a && 'blocking' in a && 'search' in a
 }
 
+// Blocking is treated as extra noise of about its step size: the denoiser then smooths the block borders.
+function effectiveSigma(a: DefinitionAnalysis): number {
+  return Math.sqrt(a.sigma * a.sigma + (1.2 * a.blocking) ** 2)
+}
+
 export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyzeDefinition(img)): RgbImage {
-  // Blocking is treated as extra noise of about its step size: the denoiser then smooths the block borders.
-  const sigma = Math.sqrt(a.sigma * a.sigma + (1.2 * a.blocking) ** 2)
+  const sigma = effectiveSigma(a)
   const clean = sigma < 1.5 ? img : denoise(img, sigma, a.search)
   return sharpen(clean, 0.4 * sigma + 1)
 }
@@ -149,6 +153,8 @@ export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyze
 export const DENOISE_MODEL = 'denoise'
 // The network's dilated layers see 16 pixels around each pixel.
 const TILE = { tile: 512, overlap: 20, scale: 1, align: 1 }
+// Blocking estimate above which a photo counts as visibly JPEG-compressed.
+const JPEG_BLOCKING = 2
 
 /**
  * The learned denoiser and deblocker, given the estimated noise and blocking levels; null when the model is
@@ -168,7 +174,10 @@ export async function enhanceDefinitionLearned(
     const res = await model.run({ [rgb]: { data: t.data, dims: [1, ...t.dims] }, [levelsName]: levels })
     return res[output]!
   })
-  return fromPlanar(out, img.width, img.height)
+  const clean = fromPlanar(out, img.width, img.height)
+  // JPEG quantisation takes fine detail the network does not bring back; the classical path's cored unsharp
+  // mask, held low, brings some back (measured on the blur + noise + JPEG bench), and on other photos costs.
+  return a.blocking > JPEG_BLOCKING ? sharpen(clean, 0.2 * effectiveSigma(a) + 1) : clean
 }
 
 export const processor: Processor = {
