@@ -89,9 +89,9 @@ function describe(r: Robustness): string {
 
 const DETECTORS: [string, Detector][] = [
   ['ours (spectral fit + common ratios)', (img) => detectStretch(img).factor],
-  ['ours (learned regressor alone)', learnedStretchFactor],
+  ['ours (learned estimate alone)', learnedStretchFactor],
   [
-    'ours (learned regressor + common ratios)',
+    'ours (learned estimate + common ratios)',
     async (img) => {
       const f = await learnedStretchFactor(img)
       return f === null ? null : settleFactor(img, f)

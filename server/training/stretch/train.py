@@ -17,7 +17,32 @@ import torch
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "common"))
 from export import export as shared_export  # noqa: E402
 
-from model import StretchNet  # noqa: E402
+from model import LOG_BINS, LOG_MAX, LOG_MIN, StretchNet, bin_centres  # noqa: E402
+
+
+CENTRES = np.array(bin_centres(), np.float32)
+STEP = (LOG_MAX - LOG_MIN) / LOG_BINS
+
+
+def targets(y, sigma=1.0):
+    """Soft class targets: a Gaussian of sigma bins around the true log factor."""
+    pos = ((y - LOG_MIN) / STEP - 0.5)[:, None]
+    k = torch.arange(LOG_BINS, dtype=torch.float32)[None]
+    t = torch.exp(-0.5 * ((k - pos) / sigma) ** 2)
+    return t / t.sum(1, keepdim=True)
+
+
+def decode(logits):
+    """Best bin, refined by the probability-weighted mean of it and its two neighbours on each side (as the
+    engine does)."""
+    p = np.exp(logits - logits.max(1, keepdims=True))
+    best = p.argmax(1)
+    out = np.empty(len(p), np.float32)
+    for i, b in enumerate(best):
+        lo, hi = max(0, b - 2), min(LOG_BINS, b + 3)
+        w = p[i, lo:hi]
+        out[i] = (w * CENTRES[lo:hi]).sum() / w.sum()
+    return out
 
 
 def report(pred, y):
@@ -44,7 +69,7 @@ def main():
     torch.manual_seed(1)
     d = np.load(args.data)
     v = np.load(args.val)
-    x, y = torch.from_numpy(d["x"]), torch.from_numpy(d["y"])[:, None]
+    x, y = torch.from_numpy(d["x"]), targets(torch.from_numpy(d["y"]))
     xv, yv = torch.from_numpy(v["x"]), v["y"]
     net = StretchNet()
     opt = torch.optim.Adam(net.parameters(), lr=1e-3, weight_decay=1e-5)
@@ -60,13 +85,13 @@ def main():
         for i in range(0, len(x), 256):
             idx = perm[i:i + 256]
             xb = x[idx] + 0.02 * torch.randn(len(idx), x.shape[1])
-            loss = torch.nn.functional.smooth_l1_loss(net(xb), y[idx], beta=0.01)
+            loss = -(torch.log_softmax(net(xb), 1) * y[idx]).sum(1).mean()
             opt.zero_grad()
             loss.backward()
             opt.step()
         epoch += 1
         with torch.no_grad():
-            pv = net(xv)[:, 0].numpy()
+            pv = decode(net(xv).numpy())
         r = report(pv, yv)
         score = r["within3"] + r["within1_unstretched"]
         if score > best[0]:
@@ -82,7 +107,8 @@ def main():
 def export(net, out):
     net.eval()
     n = net.net[0].in_features
-    shared_export(net, [("spectra", [1, n], None)], "log_factor", out, {"spectra": {0: "n"}, "log_factor": {0: "n"}})
+    shared_export(net, [("spectra", [1, n], None)], "log_factor_logits", out,
+                  {"spectra": {0: "n"}, "log_factor_logits": {0: "n"}})
     print(f"exported {out}")
 
 

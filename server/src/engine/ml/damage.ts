@@ -5,11 +5,11 @@ import { loadModel } from './runtime.js'
 import { cropPlane, runTiled, toPlanar } from './tiles.js'
 
 export const DAMAGE_MODEL = 'damage'
-/** Probability from which a pixel is repaired, chosen on held-out training photographs. */
-export const DAMAGE_THRESHOLD = 0.5
+/** Probability from which a pixel is repaired: the lowest at which the held-out training photographs have at most 0.5 % false detections. */
+export const DAMAGE_THRESHOLD = 0.6
 // The network halves the photo four times: tiles are multiples of 16, and 64 pixels of context on each side
 // cover what it looks at around a pixel.
-const TILES = { tile: 512, overlap: 64, scale: 1, align: 16 }
+const TILES = { tile: 1024, overlap: 64, scale: 1, align: 16 }
 
 /** Damage probabilities (0..1, one per pixel, row-major), or null when the model is unavailable. */
 export async function damageProbability(img: RgbImage): Promise<Float32Array | null> {
