@@ -1,12 +1,12 @@
 // /profile latency and throughput while contrastEnhance jobs on a 12-megapixel photo run, and the processing
 // time per megapixel. The server runs in its own process on loopback; this process only drives it.
 // Run: npx tsx bench/load.ts
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import { startServer } from './bench_server.js'
 
 const SOURCE = new URL('../../../shared/bench-data/Kodak24/kodim05.png', import.meta.url)
 const TARGET_PIXELS = 12_000_000
@@ -15,34 +15,8 @@ const PHASE_MS = 10_000
 const SERIAL_JOBS = 3
 const PARALLEL_JOB_LOOPS = 2
 
-const server = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-bench-'))
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: server,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      LUMAVELL_DATA_DIR: path.join(dir, 'data'),
-      LUMAVELL_SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Lumavell listening on (http:\/\/\S+)/.exec(out)
-      if (m?.[1]) resolve({ child, base: m[1] })
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
 
 function request(
   base: string,
@@ -135,7 +109,7 @@ async function main(): Promise<void> {
     `photo: ${w}×${h} (${((w * h) / 1e6).toFixed(1)} MP, ${(photo.length / 1e6).toFixed(1)} MB JPEG), processed at ${processedMp.toFixed(1)} MP`,
   )
 
-  const { child, base } = await startServer()
+  const { child, base } = await startServer(dir, { LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000' })
   try {
     const device = {
       device_id: 'bench',

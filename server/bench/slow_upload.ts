@@ -2,7 +2,6 @@
 // client on loopback, against a server with its default time-outs. Prints how long the body took to send and the
 // reply, beside the time-out settings it has to fit in.
 // Run: npx tsx bench/slow_upload.ts [megabits per second]
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -10,37 +9,12 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { loadConfig } from '../src/config.js'
+import { startServer } from './bench_server.js'
 
 const MBIT = Number(process.argv[2] ?? '1')
 const BYTES_PER_SECOND = (MBIT * 1e6) / 8
 const CHUNK = 1460 // one TCP segment of payload
-const server = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-bench-'))
-
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: server,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      LUMAVELL_WORKERS: '1',
-      LUMAVELL_DATA_DIR: path.join(dir, 'data'),
-      LUMAVELL_SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Lumavell listening on http:\/\/[^:]+:(\d+)/.exec(out)
-      if (m) resolve({ child, port: Number(m[1]) })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
 
 /** A PNG of noise: incompressible, so its size is close to the upload limit without being over it. */
 async function bigPhoto(limit: number): Promise<Buffer> {
@@ -113,7 +87,7 @@ async function throttledUpload(port: number, file: Buffer) {
 async function main(): Promise<void> {
   const config = loadConfig({})
   const file = await bigPhoto(config.uploads.maxBytes)
-  const { child, port } = await startServer()
+  const { child, port } = await startServer(dir, { LUMAVELL_WORKERS: '1' })
   try {
     const c = config.connections
     process.stdout.write(

@@ -1,7 +1,6 @@
 // One client address uploading photos near the 20 MB limit as fast as it can, against a server with its default
 // limits: how many bytes it gets stored before the per-address budget stops it, and what the refusals say.
 // Run: npx tsx bench/upload_flood.ts [seconds]
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -9,37 +8,12 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { loadConfig } from '../src/config.js'
+import { startServer } from './bench_server.js'
 
 const SECONDS = Number(process.argv[2] ?? '20')
 const CONCURRENCY = 4
-const server = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-bench-'))
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: server,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'error',
-      LUMAVELL_WORKERS: '1',
-      LUMAVELL_DATA_DIR: path.join(dir, 'data'),
-      LUMAVELL_SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Lumavell listening on http:\/\/[^:]+:(\d+)/.exec(out)
-      if (m) resolve({ child, port: Number(m[1]) })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
 
 function post(port: number, body: Buffer, boundary: string): Promise<{ code: number; error_msg?: string }> {
   return new Promise((resolve, reject) => {
@@ -90,7 +64,7 @@ async function main(): Promise<void> {
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const { child, port } = await startServer()
+  const { child, port } = await startServer(dir, { LOG_LEVEL: 'error', LUMAVELL_WORKERS: '1' })
   const outcomes = new Map<string, number>()
   let stored = 0
   const started = performance.now()
