@@ -19,6 +19,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 40)
 const WARMUP_JOBS_PER_WORKER = 3
 const THREADS = Number(process.env.BENCH_THREADS ?? 2)
 const PLAN = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
+// Each plan runs this many times, interleaved (1, 2, 4, 1, 2, 4): a shared machine's load drifts between runs.
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 2)
 const PROFILE_PER_SECOND = 20
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
@@ -173,9 +175,11 @@ async function run(
       await new Promise((r) => setTimeout(r, 1000 / PROFILE_PER_SECOND))
     }
   })()
-  const loops = Array.from({ length: clients }, async (_, c) => {
-    let k = c
+  // One sequence for all clients: the jobs started follow the mix in turn, whatever each type's speed.
+  let next = 0
+  const loops = Array.from({ length: clients }, async () => {
     while (Date.now() < end) {
+      const k = next++
       sent++
       const out = await repairOnce(
         ports[k % ports.length]!,
@@ -184,7 +188,6 @@ async function run(
         MIX[k % MIX.length]!,
       )
       answered++
-      k += clients
       if (out.ok) done++
       else if (out.failed) failed++
       else refused++
@@ -229,7 +232,8 @@ async function main(): Promise<void> {
       `mix: ${MIX.join(', ')} on ${(PIXELS / 1e6).toFixed(0)} MP JPEGs; ${THREADS} threads per worker; ${SECONDS} s per run; 2 API nodes\n\n`,
   )
   const results: RunResult[] = []
-  for (const workers of PLAN) {
+  const order = Array.from({ length: REPEATS }, () => PLAN).flat()
+  for (const workers of order) {
     const cluster = await startCluster({
       workers,
       threadsPerWorker: THREADS,
@@ -250,13 +254,17 @@ async function main(): Promise<void> {
       `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; machine load ${os.loadavg()[0]?.toFixed(1)}\n`,
     )
   }
-  const one = results.find((r) => r.workers === 1)
-  if (one) {
-    for (const r of results) {
-      process.stdout.write(
-        `scaling efficiency at ${r.workers}: ${(r.perMinute / (r.workers * one.perMinute)).toFixed(2)}\n`,
-      )
-    }
+  const mean = (n: number) => {
+    const runs = results.filter((r) => r.workers === n)
+    return runs.reduce((a, r) => a + r.perMinute, 0) / Math.max(1, runs.length)
+  }
+  const one = mean(1)
+  process.stdout.write('\n')
+  for (const n of PLAN) {
+    const p99 = Math.max(...results.filter((r) => r.workers === n).map((r) => r.profileP99))
+    process.stdout.write(
+      `${n} worker(s): mean ${mean(n).toFixed(1)} photos/min, scaling efficiency ${one ? (mean(n) / (n * one)).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
+    )
   }
   // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
   const most = Math.max(...PLAN)
