@@ -3,6 +3,7 @@
 // a worker killed with kill -9 in the middle of the run, after which every request must have been answered once.
 // Everything (PostgreSQL, Redis, two API nodes, the workers) runs on loopback; this process only drives it.
 // Run: npx tsx bench/cluster.ts   (BENCH_SECONDS, BENCH_THREADS, BENCH_WORKERS=1,2,4 to change the plan)
+import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import { Queue } from 'bullmq'
@@ -105,6 +106,16 @@ async function repairOnce(port: number, token: string, photo: Buffer, type: stri
   }
 }
 
+/** CPU seconds a process has used so far, all its threads (Linux /proc; 100 ticks a second). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
@@ -118,6 +129,8 @@ interface RunResult {
   failed: number
   profileP50: number
   profileP99: number
+  /** Photos per CPU minute used by the worker processes: the work each photo costs, whatever the machine's load. */
+  perWorkerCpuMinute: number
   lost?: number
   leftInQueue?: number
 }
@@ -162,6 +175,8 @@ async function run(
   let sent = 0
   let answered = 0
   const profile: number[] = []
+  const workerCpu = () => cluster.workers.reduce((a, w) => a + cpuSeconds(w.child.pid), 0)
+  const cpu0 = workerCpu()
   const t0 = Date.now()
   const profileLoop = (async () => {
     let i = 0
@@ -200,6 +215,7 @@ async function run(
   }
   await Promise.all([...loops, profileLoop])
   const elapsed = Date.now() - t0
+  const cpuUsed = workerCpu() - cpu0
   const result: RunResult = {
     workers,
     perMinute: (done / elapsed) * 60_000,
@@ -208,6 +224,7 @@ async function run(
     failed,
     profileP50: pct(profile, 50),
     profileP99: pct(profile, 99),
+    perWorkerCpuMinute: cpuUsed > 0 ? (done / cpuUsed) * 60 : 0,
   }
   if (killOne) {
     const redis = new Redis(cluster.redisUrl, { maxRetriesPerRequest: null })
@@ -251,7 +268,7 @@ async function main(): Promise<void> {
     }
     const r = results.at(-1)!
     process.stdout.write(
-      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; machine load ${os.loadavg()[0]?.toFixed(1)}\n`,
+      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; ${r.perWorkerCpuMinute.toFixed(1)} photos per worker CPU minute; machine load ${os.loadavg()[0]?.toFixed(1)}\n`,
     )
   }
   const mean = (n: number) => {
@@ -259,11 +276,15 @@ async function main(): Promise<void> {
     return runs.reduce((a, r) => a + r.perMinute, 0) / Math.max(1, runs.length)
   }
   const one = mean(1)
+  const cpuMean = (n: number) => {
+    const runs = results.filter((r) => r.workers === n)
+    return runs.reduce((a, r) => a + r.perWorkerCpuMinute, 0) / Math.max(1, runs.length)
+  }
   process.stdout.write('\n')
   for (const n of PLAN) {
     const p99 = Math.max(...results.filter((r) => r.workers === n).map((r) => r.profileP99))
     process.stdout.write(
-      `${n} worker(s): mean ${mean(n).toFixed(1)} photos/min, scaling efficiency ${one ? (mean(n) / (n * one)).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
+      `${n} worker(s): mean ${mean(n).toFixed(1)} photos/min, scaling efficiency ${one ? (mean(n) / (n * one)).toFixed(2) : '-'}, work per photo vs 1 worker ${cpuMean(1) ? (cpuMean(n) / cpuMean(1)).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
     )
   }
   // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
