@@ -89,12 +89,11 @@ function describe(r: Robustness): string {
 
 const DETECTORS: [string, Detector][] = [
   ['ours (spectral fit + common ratios)', (img) => detectStretch(img).factor],
-  ['ours (learned estimate alone)', learnedStretchFactor],
   [
-    'ours (learned estimate + common ratios)',
+    'ours (learned estimate)',
     async (img) => {
       const f = await learnedStretchFactor(img)
-      return f === null ? null : settleFactor(img, f)
+      return f === null ? null : settleFactor(img, f, false)
     },
   ],
 ]

@@ -59,7 +59,7 @@ def report(pred, y):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("--data", required=True)
+    ap.add_argument("--data", required=True, help="training features; several files separated by commas")
     ap.add_argument("--val", required=True)
     ap.add_argument("--minutes", type=float, default=10)
     ap.add_argument("--threads", type=int, default=2)
@@ -67,7 +67,8 @@ def main():
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     torch.manual_seed(1)
-    d = np.load(args.data)
+    parts = [np.load(p) for p in args.data.split(",")]
+    d = {k: np.concatenate([p[k] for p in parts]) for k in ("x", "y")}
     v = np.load(args.val)
     x, y = torch.from_numpy(d["x"]), targets(torch.from_numpy(d["y"]))
     xv, yv = torch.from_numpy(v["x"]), v["y"]

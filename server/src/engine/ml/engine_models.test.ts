@@ -60,6 +60,7 @@ describe('engine without its models', () => {
       'imageDefinitionEnhance: model file denoise.onnx is missing; it runs its classical path',
       'imageQualityEnhance: model file enlarge2x.onnx is missing; it runs its classical path',
       'inpaintingByMask: model file damage.onnx is missing; it runs its classical path',
+      'stretchRestore: model file stretch.onnx is missing; it runs its classical path',
     ])
     const reply = await engine.run('imageQualityEnhance', await jpegOf(120, 90), {})
     const out = await sharp(jpegOfReply(reply)).metadata()

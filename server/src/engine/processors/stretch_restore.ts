@@ -1,4 +1,5 @@
 import { stretchEvidence } from '../ops/anisotropy.js'
+import { learnedStretchFactor, STRETCH_MODEL } from '../ml/stretch.js'
 import { resize } from '../ops/resize.js'
 import type { Processor, RgbImage } from '../types.js'
 
@@ -27,10 +28,11 @@ export function detectStretch(img: RgbImage): StretchDecision {
 }
 
 /**
- * An estimated width stretch factor as it is applied: the factor giving a common ratio when one is within
- * SNAP of the estimate, and no change at all when it is within NO_CHANGE of 1.
+ * An estimated width stretch factor as it is applied: with `snap`, the factor giving a common ratio when one
+ * is within SNAP of the estimate; no change at all when it is within NO_CHANGE of 1.
  */
-export function settleFactor(img: RgbImage, estimate: number): number {
+export function settleFactor(img: RgbImage, estimate: number, snap = true): number {
+  if (!snap) return Math.abs(Math.log(estimate)) < NO_CHANGE ? 1 : estimate
   const ratio = img.width / img.height
   let factor = estimate
   let bestGap = SNAP
@@ -55,5 +57,12 @@ export function restoreProportions(img: RgbImage, factor: number): RgbImage {
 
 export const processor: Processor = {
   id: 'stretchRestore',
+  models: [STRETCH_MODEL],
+  learned: async (img) => {
+    const estimate = await learnedStretchFactor(img)
+    // The network's estimate is precise enough on its own: snapping it to a camera ratio only moves photos
+    // of other proportions (crops, scans) away from the truth.
+    return estimate === null ? null : restoreProportions(img, settleFactor(img, estimate, false))
+  },
   process: (img) => restoreProportions(img, detectStretch(img).factor),
 }
