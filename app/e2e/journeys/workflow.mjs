@@ -262,7 +262,8 @@ export const tests = [
         await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 30_000 })
         t.log('the engine answered with a styled image')
       } else {
-        await waitForToast(page, '处理失败')
+        // A refusal says the server's reason; anything else says "处理失败".
+        await waitForToast(page, answer?.error_msg || '处理失败')
         await expectReady(page)
         t.log(`the engine refused: ${JSON.stringify(answer)?.slice(0, 200)}`)
       }

@@ -159,7 +159,7 @@ describe('leaving the page while it processes', () => {
     const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
     await run(state)
     state.dispose()
-    expect(overlaySlot.content).toEqual(expect.objectContaining({ kind: 'toast', text: '处理失败' }))
+    expect(overlaySlot.content).toEqual(expect.objectContaining({ kind: 'toast', text: 'x' }))
   })
 })
 
@@ -205,7 +205,7 @@ describe('a failure', () => {
     ['an empty image', { code: 200, data: { image: '' } }, 200],
     ['no image at all', { code: 200, data: {} }, 200],
     ['an image that is not Base64', { code: 200, data: { image: '@@@' } }, 200],
-    ['a refusal in the envelope', { code: 500, msg: '处理类型不可用', data: null }, 200],
+    ['a refusal in the envelope without its text', { code: 500, msg: '处理类型不可用', data: null }, 200],
     ['an HTTP error', { error: 'boom' }, 500],
   ])('with %s hides the overlay, says "处理失败" and can be run again', async (_name, body, status) => {
     replyWith(body, status)
@@ -221,13 +221,25 @@ describe('a failure', () => {
     expect(state.showResult).toBe(true)
   })
 
-  test('of the upload stops before the request', async () => {
+  test('of the upload stops before the request and says what the server said', async () => {
     uploadReplies({ code: 415, data: null, error_msg: '无法识别该图片' })
     const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
     await run(state)
     expect(repairBodies()).toEqual([])
-    expect(lastToasts.at(-1)).toBe('处理失败')
+    expect(lastToasts.at(-1)).toBe('无法识别该图片')
     expect(overlaySlot.content?.kind).not.toBe('loading')
+  })
+
+  test('refused by the server with its reason shows that reason, once, and can be run again', async () => {
+    replyWith({ code: 413, data: null, error_msg: '图片尺寸过大' })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    expect(lastToasts.at(-1)).toBe('图片尺寸过大')
+    expect(lastToasts.filter((t) => t === '处理失败')).toHaveLength(0)
+    expect(overlaySlot.content?.kind).not.toBe('loading')
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    await run(state)
+    expect(state.showResult).toBe(true)
   })
 })
 

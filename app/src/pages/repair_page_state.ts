@@ -169,13 +169,16 @@ export class RepairPageWidgetState extends ChangeNotifier {
   }
 
   /**
-   * The run ends without a result: "处理失败" takes the overlay's place, except for an expired login, whose own
-   * text tells the user to log in again (the next "开始处理" opens the login page).
+   * The run ends without a result: "处理失败" takes the overlay's place, except where the server said why (a
+   * photo too large or damaged, the queue full, the upload allowance used up: its own text is the one that
+   * helps) and for an expired login, whose text tells the user to log in again (the next "开始处理" opens
+   * the login page).
    */
   private failed(outcome: Outcome<unknown>, step: string): void {
     Log.inst.error(`${step} failed: ${JSON.stringify(outcome)}`)
     this.deps.noteFailure(outcome)
-    UxToast.showBasicToast((isUnauthorized(outcome) && toastOf(outcome)) || FAILED_TEXT)
+    const reason = outcome.kind === 'refused' && outcome.message ? outcome.message : null
+    UxToast.showBasicToast(reason ?? ((isUnauthorized(outcome) && toastOf(outcome)) || FAILED_TEXT))
   }
 
   /** The result file is a re-creatable copy: failing to write it changes nothing the user sees. */
