@@ -280,8 +280,13 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
       for (const r of seen) if (r.code !== 200) expect(r.error_msg, JSON.stringify(r)).toBeTruthy()
       expect(seen.some((r) => r.code !== 200)).toBe(true)
       expect((await fetch(`http://127.0.0.1:${a!.port}/readyz`)).status).toBe(200)
-      // The short event stream, which carries the results, is set again on a fresh Redis.
-      expect(await redis.hget('bull:lumavell-repair:meta', 'opts.maxLenEvents')).toBe('200')
+      // The short event stream, which carries the results, is set again on a fresh Redis (BullMQ's own scripts
+      // put back their default of 10000 first).
+      await until(
+        'the event stream limit',
+        async () => (await redis.hget('bull:lumavell-repair:meta', 'opts.maxLenEvents')) === '200',
+        5000,
+      )
     },
   )
 })
