@@ -59,9 +59,11 @@ describe('engine', () => {
     const started = Date.now()
     await expect(e.run('dehaze', input, {})).rejects.toEqual(new EngineRefusal('timeout'))
     expect(Date.now() - started).toBeLessThan(SLOW_MS)
-    // The fake takes SLOW_MS; the hard limit (three time limits) stops it first.
+    // The fake takes SLOW_MS; the hard limit (three time limits from the job's start) stops it first. The step
+    // began only after the upload was decoded, so what it used is the hard limit less that, well above the
+    // time limit and the first guess.
     await expect.poll(() => e.load.jobs, { timeout: 5000 }).toBe(0)
-    expect(e.expectedThreadMs('dehaze', 0.48)).toBeGreaterThanOrEqual(250)
+    expect(e.expectedThreadMs('dehaze', 0.48)).toBeGreaterThanOrEqual(150)
     expect(e.load.pendingThreadMs).toBe(0)
   })
 })
