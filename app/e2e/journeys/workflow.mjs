@@ -283,14 +283,19 @@ export const tests = [
       await page.route('**/repair_img', (route) =>
         route.fulfill({ json: { code: 500, msg: '处理类型不可用', data: null } }),
       )
+      const refused = page.waitForResponse((r) => r.url().endsWith('/repair_img'))
       await page.getByText('开始处理', { exact: true }).click()
+      await refused
       await waitForToast(page, '处理失败')
       await expectReady(page)
 
-      // The connection breaks mid-way.
+      // The connection breaks mid-way. The request goes out only after the upload, so the test waits for it to
+      // fail (the first toast may still be showing, and the route must still be in place when it is sent).
       await page.unroute('**/repair_img')
       await page.route('**/repair_img', (route) => route.abort('connectionreset'))
+      const broken = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/repair_img'))
       await page.getByText('开始处理', { exact: true }).click()
+      await broken
       await waitForToast(page, '处理失败')
       await expectReady(page)
 
