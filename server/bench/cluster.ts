@@ -16,13 +16,15 @@ const SOURCES = ['kodim05.png', 'kodim14.png', 'kodim21.png', 'kodim23.png'].map
 )
 const MIX = ['contrastEnhance', 'dehaze', 'stretchRestore', 'colourize', 'styleTrans'] as const
 const PIXELS = 3_000_000
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 40)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const WARMUP_JOBS_PER_WORKER = 3
 const THREADS = Number(process.env.BENCH_THREADS ?? 2)
 const PLAN = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
 // Each plan runs this many times, interleaved (1, 2, 4, 1, 2, 4): a shared machine's load drifts between runs.
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 2)
 const PROFILE_PER_SECOND = 20
+// Jobs a worker runs at once (LUMAVELL_WORKER_CONCURRENCY's default).
+const SLOTS_PER_WORKER = 2
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 
@@ -116,6 +118,16 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** The machine's CPU counters (Linux /proc/stat): all time, and the time the hypervisor gave to other guests. */
+function machineTicks(): { total: number; steal: number } {
+  try {
+    const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+    return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 }
+  } catch {
+    return { total: 0, steal: 0 }
+  }
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
@@ -131,6 +143,8 @@ interface RunResult {
   profileP99: number
   /** Photos per CPU minute used by the worker processes: the work each photo costs, whatever the machine's load. */
   perWorkerCpuMinute: number
+  /** Share of the machine's CPU time taken by the hypervisor for other guests during the run. */
+  steal: number
   lost?: number
   leftInQueue?: number
 }
@@ -166,8 +180,9 @@ async function run(
       ),
     ),
   )
-  // Enough clients to keep every worker's slots full, and a few waiting: a closed loop, so refusals stay rare.
-  const clients = workers * 2 + 2
+  // Two clients waiting for every job slot (2 a worker), at every plan: each worker is kept as busy as the
+  // others whatever their number, and a closed loop keeps refusals rare.
+  const clients = workers * SLOTS_PER_WORKER * 2
   const end = Date.now() + SECONDS * 1000
   let done = 0
   let refused = 0
@@ -177,6 +192,7 @@ async function run(
   const profile: number[] = []
   const workerCpu = () => cluster.workers.reduce((a, w) => a + cpuSeconds(w.child.pid), 0)
   const cpu0 = workerCpu()
+  const ticks0 = machineTicks()
   const t0 = Date.now()
   const profileLoop = (async () => {
     let i = 0
@@ -216,6 +232,7 @@ async function run(
   await Promise.all([...loops, profileLoop])
   const elapsed = Date.now() - t0
   const cpuUsed = workerCpu() - cpu0
+  const ticks1 = machineTicks()
   const result: RunResult = {
     workers,
     perMinute: (done / elapsed) * 60_000,
@@ -225,6 +242,7 @@ async function run(
     profileP50: pct(profile, 50),
     profileP99: pct(profile, 99),
     perWorkerCpuMinute: cpuUsed > 0 ? (done / cpuUsed) * 60 : 0,
+    steal: ticks1.total > ticks0.total ? (ticks1.steal - ticks0.steal) / (ticks1.total - ticks0.total) : 0,
   }
   if (killOne) {
     const redis = new Redis(cluster.redisUrl, { maxRetriesPerRequest: null })
@@ -268,7 +286,7 @@ async function main(): Promise<void> {
     }
     const r = results.at(-1)!
     process.stdout.write(
-      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; ${r.perWorkerCpuMinute.toFixed(1)} photos per worker CPU minute; machine load ${os.loadavg()[0]?.toFixed(1)}\n`,
+      `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; ${r.perWorkerCpuMinute.toFixed(1)} photos per worker CPU minute; machine load ${os.loadavg()[0]?.toFixed(1)}, ${(r.steal * 100).toFixed(1)} % of its CPU time stolen by the hypervisor\n`,
     )
   }
   const mean = (n: number) => {
