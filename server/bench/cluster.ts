@@ -25,6 +25,8 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 2)
 const PROFILE_PER_SECOND = 20
 // Jobs a worker runs at once (LUMAVELL_WORKER_CONCURRENCY's default).
 const SLOTS_PER_WORKER = 2
+// Runs with more of the machine's CPU time stolen by the hypervisor than this are not counted in the means.
+const MAX_STEAL = 0.05
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 
@@ -289,20 +291,27 @@ async function main(): Promise<void> {
       `${r.workers} worker(s): ${r.perMinute.toFixed(1)} photos/min (${r.done} done, ${r.refused} refused, ${r.failed} failed), /profile p50 ${r.profileP50.toFixed(1)} ms p99 ${r.profileP99.toFixed(1)} ms; ${r.perWorkerCpuMinute.toFixed(1)} photos per worker CPU minute; machine load ${os.loadavg()[0]?.toFixed(1)}, ${(r.steal * 100).toFixed(1)} % of its CPU time stolen by the hypervisor\n`,
     )
   }
-  const mean = (n: number) => {
+  // A run during which the hypervisor gave much of the machine to other guests measures them, not the cluster:
+  // such runs are shown above but left out of the means (all runs count when every run of a plan was disturbed).
+  const counted = (n: number) => {
     const runs = results.filter((r) => r.workers === n)
-    return runs.reduce((a, r) => a + r.perMinute, 0) / Math.max(1, runs.length)
+    const calm = runs.filter((r) => r.steal <= MAX_STEAL)
+    return calm.length > 0 ? calm : runs
   }
-  const one = mean(1)
-  const cpuMean = (n: number) => {
-    const runs = results.filter((r) => r.workers === n)
-    return runs.reduce((a, r) => a + r.perWorkerCpuMinute, 0) / Math.max(1, runs.length)
+  const mean = (n: number, of: (r: RunResult) => number) => {
+    const runs = counted(n)
+    return runs.reduce((a, r) => a + of(r), 0) / Math.max(1, runs.length)
   }
+  const one = mean(1, (r) => r.perMinute)
+  const cpuOne = mean(1, (r) => r.perWorkerCpuMinute)
   process.stdout.write('\n')
   for (const n of PLAN) {
-    const p99 = Math.max(...results.filter((r) => r.workers === n).map((r) => r.profileP99))
+    const runs = counted(n)
+    const left = results.filter((r) => r.workers === n).length - runs.length
+    const perMinute = mean(n, (r) => r.perMinute)
+    const p99 = Math.max(...runs.map((r) => r.profileP99))
     process.stdout.write(
-      `${n} worker(s): mean ${mean(n).toFixed(1)} photos/min, scaling efficiency ${one ? (mean(n) / (n * one)).toFixed(2) : '-'}, work per photo vs 1 worker ${cpuMean(1) ? (cpuMean(n) / cpuMean(1)).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
+      `${n} worker(s): mean ${perMinute.toFixed(1)} photos/min over ${runs.length} run(s)${left ? ` (${left} left out: over ${MAX_STEAL * 100} % stolen)` : ''}, scaling efficiency ${one ? (perMinute / (n * one)).toFixed(2) : '-'}, work per photo vs 1 worker ${cpuOne ? (mean(n, (r) => r.perWorkerCpuMinute) / cpuOne).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
     )
   }
   // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
