@@ -61,6 +61,8 @@ export interface Config {
   }
   /** Cluster backends; null keeps the embedded default (SQLite, local folder, in-process workers). */
   databaseUrl: string | null
+  /** PostgreSQL connections each API node keeps at most (the server's max_connections is shared by all nodes). */
+  databasePoolSize: number
   redisUrl: string | null
   /** Settings of a worker process (`npm run worker`). */
   worker: {
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
       diskFloorBytes: int(env, 'LUMAVELL_DISK_FREE_FLOOR_BYTES', 512 * 1024 * 1024, 0),
     },
     databaseUrl: url(env, 'LUMAVELL_DATABASE_URL', ['postgres', 'postgresql']),
+    databasePoolSize: int(env, 'LUMAVELL_DATABASE_POOL_SIZE', 10, 1),
     redisUrl: url(env, 'LUMAVELL_REDIS_URL', ['redis', 'rediss']),
     worker: {
       concurrency: int(env, 'LUMAVELL_WORKER_CONCURRENCY', 2, 1),
