@@ -78,6 +78,22 @@ def batch(imgs, n, size, rng):
     return t(noisy), torch.from_numpy(levels), t(clean)
 
 
+class Stream(torch.utils.data.IterableDataset):
+    """Endless degraded batches, made in loader processes beside the training (each with its own seed)."""
+
+    def __init__(self, imgs, n, size, seed):
+        super().__init__()
+        self.imgs, self.n, self.size, self.seed = imgs, n, size, seed
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        rng = np.random.default_rng([self.seed, info.id if info else 0])
+        cv2.setNumThreads(1)
+        torch.set_num_threads(1)
+        while True:
+            yield batch(self.imgs, self.n, self.size, rng)
+
+
 def validation_set(val, seed=99, size=192):
     rng = np.random.default_rng(seed)
     out = []
@@ -118,6 +134,7 @@ def main():
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
+    ap.add_argument("--loaders", type=int, default=2, help="processes making the degraded batches")
     ap.add_argument("--every", type=float, default=10, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
@@ -125,7 +142,6 @@ def main():
     torch.set_num_threads(a.threads)
     cv2.setNumThreads(1)
     torch.manual_seed(a.seed)
-    rng = np.random.default_rng(a.seed)
     train, val = load_photos()
     vset = validation_set(val)
     model = Denoise()
@@ -136,12 +152,16 @@ def main():
     params = sum(p.numel() for p in model.parameters())
     print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
     print(f"validation at start (input): {validate(model, vset)}", flush=True)
+    loader = torch.utils.data.DataLoader(
+        Stream(train, a.batch, a.patch, a.seed), batch_size=None, num_workers=a.loaders, prefetch_factor=4
+    )
     step = 0
     last = time.time()
-    while not box.done():
+    for x, lv, y in loader:
+        if box.done():
+            break
         for g in opt.param_groups:
             g["lr"] = box.rate()
-        x, lv, y = batch(train, a.batch, a.patch, rng)
         loss = (model(x, lv) - y).abs().mean()
         opt.zero_grad()
         loss.backward()
