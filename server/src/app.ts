@@ -91,7 +91,7 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     },
     { prefix: '/repair' },
   )
-  await app.register(opsRoutes)
+  await app.register(opsRoutes, { config })
   await app.register(pageRoutes, { config })
   const webDir = config.webDir && fs.existsSync(config.webDir) ? config.webDir : null
   if (webDir) await app.register(webRoutes, { webDir })

@@ -12,6 +12,8 @@ export interface Config {
   trustProxy: boolean
   /** Origins of web builds served elsewhere that may call the API. */
   corsOrigins: string[]
+  /** When set, `/metrics` answers only requests bearing it (`Authorization: Bearer …`). */
+  metricsToken: string | null
   logLevel: string
   production: boolean
   tokenTtlSeconds: number
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressPerHour: int(env, 'LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR', 512 * 1024 * 1024, 1),
       diskFloorBytes: int(env, 'LUMAVELL_DISK_FREE_FLOOR_BYTES', 512 * 1024 * 1024, 0),
     },
+    metricsToken: env.LUMAVELL_METRICS_TOKEN || null,
     databaseUrl: url(env, 'LUMAVELL_DATABASE_URL', ['postgres', 'postgresql']),
     databasePoolSize: int(env, 'LUMAVELL_DATABASE_POOL_SIZE', 10, 1),
     redisUrl: url(env, 'LUMAVELL_REDIS_URL', ['redis', 'rediss']),

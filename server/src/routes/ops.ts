@@ -1,11 +1,21 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from '../config.js'
 import fp from 'fastify-plugin'
+import crypto from 'node:crypto'
+
+const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest()
+
+/** Whether the request bears the metrics token; compared in constant time, never logged. */
+function bearsToken(req: FastifyRequest, token: string): boolean {
+  const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')
+  return m !== null && crypto.timingSafeEqual(digest(m[1]!.trim()), digest(token))
+}
 
 /**
  * For the load balancer and the operator: liveness, readiness (backends reachable, not closing) and the
  * Prometheus metrics of this node and of the queue it sees.
  */
-async function opsRoutes(app: FastifyInstance): Promise<void> {
+async function opsRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   let draining = false
   app.addHook('preClose', async () => {
     draining = true
@@ -21,7 +31,15 @@ async function opsRoutes(app: FastifyInstance): Promise<void> {
       .send({ ready: ok, stores: stores ? 'up' : 'down', queue: queue ? 'up' : 'down', draining })
   })
 
-  app.get('/metrics', async (_req, reply) => {
+  const token = config.metricsToken
+  app.get('/metrics', async (req, reply) => {
+    if (token && !bearsToken(req, token)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer realm="metrics"')
+        .type('text/plain; charset=utf-8')
+        .send('metrics need their bearer token\n')
+    }
     const stats = await app.queue.stats().catch(() => null)
     const gauges = stats
       ? [
