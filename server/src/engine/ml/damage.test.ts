@@ -5,7 +5,7 @@ import { dilateMask } from '../ops/morphology.js'
 import { addDamage } from '../../../test/images/synthetic_damage.js'
 import { processor as restore } from '../processors/inpainting_by_mask.js'
 import type { RgbImage } from '../types.js'
-import { learnedDamageMask } from './damage.js'
+import { damageProbability, learnedDamageMask } from './damage.js'
 
 describe('damage model', () => {
   let photo: RgbImage
@@ -38,6 +38,21 @@ describe('damage model', () => {
     const out = (await restore.learned!(img, {}, restore.analyze?.(img, {})))!
     for (let i = 0; i < found.length; i++)
       if (!found[i]) expect(out.data.subarray(3 * i, 3 * i + 3)).toEqual(img.data.subarray(3 * i, 3 * i + 3))
+  })
+
+  test('answers a mirrored photo with the mirrored probabilities', async () => {
+    const { img } = addDamage(photo, { seed: 5, scratches: 3, spots: 6 })
+    const { width: w, height: h } = img
+    const flipped = new Uint8Array(img.data.length)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        flipped.set(img.data.subarray(3 * (y * w + x), 3 * (y * w + x) + 3), 3 * (y * w + w - 1 - x))
+    const p = (await damageProbability(img))!
+    const q = (await damageProbability({ width: w, height: h, data: flipped }))!
+    let worst = 0
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) worst = Math.max(worst, Math.abs(p[y * w + x]! - q[y * w + w - 1 - x]!))
+    expect(worst).toBeLessThan(1e-4)
   })
 
   test('without its model file the learned path declines and the classical one runs', async () => {

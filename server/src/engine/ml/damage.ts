@@ -5,11 +5,50 @@ import { loadModel } from './runtime.js'
 import { cropPlane, runTiled, toPlanar } from './tiles.js'
 
 export const DAMAGE_MODEL = 'damage'
-/** Probability from which a pixel is repaired: the lowest at which the held-out training photographs have at most 0.5 % false detections. */
-export const DAMAGE_THRESHOLD = 0.6
+/**
+ * Probability (the mean over the two mirror images) from which a pixel is repaired: the lowest at which the
+ * held-out training photographs have at most 0.5 % false detections.
+ */
+export const DAMAGE_THRESHOLD = 0.5
 // The network halves the photo four times: tiles are multiples of 16, and 64 pixels of context on each side
 // cover what it looks at around a pixel.
 const TILES = { tile: 1024, overlap: 64, scale: 1, align: 16 }
+
+// The network looks at each tile as it is and mirrored left to right; the two answers, the second mirrored
+// back, are averaged. Damage looks like damage in a mirror, while much of what fools the network once (dark
+// text, fabric edges) does not fool it twice: on the held-out photographs this finds more of the damage at
+// the same share of clean pixels flagged. All four mirror images did a little better still, at twice the
+// time again, which a 12 MP photo cannot afford within its limit.
+const MIRRORS: readonly (readonly [boolean, boolean])[] = [
+  [false, false],
+  [true, false],
+]
+
+/** Adds the planes of `src` ([c, h, w]), mirrored as asked, into `dst` at `offset` (scaled by `k`), or copies them. */
+function mirrored(
+  src: Float32Array,
+  [c, h, w]: readonly number[],
+  [flipX, flipY]: readonly [boolean, boolean],
+  dst: Float32Array,
+  offset: number,
+  k: number | null,
+): void {
+  for (let ch = 0; ch < c!; ch++) {
+    for (let y = 0; y < h!; y++) {
+      const from = (ch * h! + (flipY ? h! - 1 - y : y)) * w!
+      const to = offset + (ch * h! + y) * w!
+      if (k === null && !flipX) {
+        dst.set(src.subarray(from, from + w!), to)
+        continue
+      }
+      for (let x = 0; x < w!; x++) {
+        const v = src[from + (flipX ? w! - 1 - x : x)]!
+        if (k === null) dst[to + x] = v
+        else dst[to + x]! += k * v
+      }
+    }
+  }
+}
 
 /** Damage probabilities (0..1, one per pixel, row-major), or null when the model is unavailable. */
 export async function damageProbability(img: RgbImage): Promise<Float32Array | null> {
@@ -17,8 +56,17 @@ export async function damageProbability(img: RgbImage): Promise<Float32Array | n
   if (!model) return null
   const input = toPlanar(img, TILES.align)
   const out = await runTiled(input, TILES, async (tile) => {
-    const res = await model.run({ image: { data: tile.data, dims: [1, ...tile.dims] } })
-    return res.damage!
+    const [c, h, w] = tile.dims as [number, number, number]
+    const size = c * h * w
+    // The mirror images go through the network as one batch.
+    const batch = new Float32Array(MIRRORS.length * size)
+    MIRRORS.forEach((m, i) => mirrored(tile.data, tile.dims, m, batch, i * size, null))
+    const res = (await model.run({ image: { data: batch, dims: [MIRRORS.length, c, h, w] } })).damage!
+    const mean = new Float32Array(h * w)
+    MIRRORS.forEach((m, i) =>
+      mirrored(res.data.subarray(i * h * w, (i + 1) * h * w), [1, h, w], m, mean, 0, 1 / MIRRORS.length),
+    )
+    return { data: mean, dims: [1, h, w] }
   })
   return cropPlane(out, img.width, img.height)
 }
