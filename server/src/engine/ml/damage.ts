@@ -6,8 +6,9 @@ import { cropPlane, runTiled, toPlanar } from './tiles.js'
 
 export const DAMAGE_MODEL = 'damage'
 /**
- * Probability (the mean over the two mirror images) from which a pixel is repaired: the lowest at which the
- * held-out training photographs have at most 0.5 % false detections.
+ * Probability (the mean over the two mirror images) from which a pixel is repaired: the one with the best share
+ * of damage found less 20 × the share of clean pixels flagged on the held-out training photographs, the score
+ * the training keeps its checkpoint by.
  */
 export const DAMAGE_THRESHOLD = 0.5
 // The network halves the photo four times: tiles are multiples of 16, and 64 pixels of context on each side
