@@ -1,5 +1,6 @@
-"""The spectral features the stretch regressor reads, computed as the engine computes them
-(src/engine/ops/anisotropy.ts: axisSpectrum of the luma plane along both axes)."""
+"""The spectral features the stretch estimate reads, computed exactly as the engine computes them
+(src/engine/ops/anisotropy.ts: stretchFeatures; test/fixtures/stretch_features.json, written by this file's
+main, holds them for a fixed picture and the engine's tests compare)."""
 
 import numpy as np
 
@@ -45,10 +46,15 @@ def axis_spectrum(y, along_x):
 
 PERIOD_BINS = 128
 PERIOD_LINES = 1024
+# Differences whose roughness profiles are read: the first (nearest-neighbour stretches repeat samples, so
+# every so many first differences vanish) and the fourth (the smoother kernels' weights vary with the
+# resampling phase mostly near the Nyquist frequency, where a fourth difference looks and content is weak).
+DIFFERENCES = {1: [1.0, -1.0], 4: [1.0, -4.0, 6.0, -4.0, 1.0]}
 
 
-def periodicity(y, along_x):
-    """Log spectrum (peak per bin, median removed) of the mean absolute second difference along one axis.
+def periodicity(y, along_x, order):
+    """Log spectrum (peak per bin, median removed) of the roughness profile along one axis: the mean absolute
+    first difference (order 1) or the root mean square fourth difference (order 4) at each position.
 
     Interpolating to a new size weighs the source samples in a pattern that repeats with the resampling
     period, so the roughness of the enlarged axis varies periodically: a peak at 1 − 1/s cycles per pixel
@@ -60,8 +66,10 @@ def periodicity(y, along_x):
     start = (length - take) >> 1
     step = max(1, lines // PERIOD_LINES)
     rows = p[0:lines:step, start:start + take].astype(np.float64)
-    m = np.abs(rows[:, :-2] - 2 * rows[:, 1:-1] + rows[:, 2:]).mean(axis=0)
-    k = len(m)
+    c = DIFFERENCES[order]
+    k = max(1, take - order)
+    d = sum(w * rows[:, j:j + k] for j, w in enumerate(c))
+    m = np.abs(d).mean(axis=0) if order == 1 else np.sqrt((d * d).mean(axis=0))
     m = (m - m.mean()) * (0.5 - 0.5 * np.cos(2 * np.pi * (np.arange(k) + 0.5) / k))
     n = 2 * next_pow2(k)
     spec = np.fft.rfft(m, n=n)
@@ -74,13 +82,39 @@ def periodicity(y, along_x):
     return out - np.median(out)
 
 
+# Length of the feature vector: two spectra of BINS, then a periodicity spectrum per difference and axis.
+N_FEATURES = 2 * BINS + 2 * len(DIFFERENCES) * PERIOD_BINS
+
+
 def features(rgb_u8):
-    """Input vector of the regressor: difference of the axes' log spectra, their mean shape, then the
-    periodicity spectra of both axes."""
+    """Input vector of the estimator: difference of the axes' log spectra, their mean shape, then the
+    periodicity spectra of both axes' first and fourth differences."""
     y = luma(rgb_u8)
     sx = axis_spectrum(y, True)
     sy = axis_spectrum(y, False)
     avg = 0.5 * (sx + sy)
-    return np.concatenate(
-        [sx - sy, avg - avg.mean(), periodicity(y, True), periodicity(y, False)]
-    ).astype(np.float32)
+    period = [periodicity(y, ax, order) for order in DIFFERENCES for ax in (True, False)]
+    return np.concatenate([sx - sy, avg - avg.mean(), *period]).astype(np.float32)
+
+
+def fixture_image(width=90, height=70):
+    """A small deterministic picture, widened 1.25× by repeating columns, that the engine's tests rebuild
+    (src/engine/ml/stretch.test.ts) to check that its features are these."""
+    x = np.arange(width)[None, :] * 4 // 5
+    y = np.arange(height)[:, None]
+    r = (x * 7 + y * 13 + (x * y) % 17 * 9) % 256
+    g = (r * 3 + y) % 256
+    b = (x * x + y * 5) % 256
+    return np.stack(np.broadcast_arrays(r, g, b), -1).astype(np.uint8)
+
+
+if __name__ == "__main__":
+    import argparse
+    import json
+
+    ap = argparse.ArgumentParser(description="writes the features of the fixture picture for the engine's tests")
+    ap.add_argument("--fixture", required=True)
+    args = ap.parse_args()
+    with open(args.fixture, "w") as f:
+        json.dump({"width": 90, "height": 70, "features": [round(float(v), 5) for v in features(fixture_image())]}, f)
+        f.write("\n")

@@ -1,6 +1,6 @@
 """Synthetic stretches of the training photographs and their spectral features.
 
-  /usr/bin/python3 server/training/stretch/make_data.py --count 40000 --procs 2 --out /tmp/stretch-data.npz
+  /usr/bin/python3 server/training/stretch/make_data.py --count 30000 --procs 2 --seed 1 --out /tmp/stretch-train1.npz
 
 Each sample: a photograph, resized isotropically to a random size, stretched along one axis by a factor
 0.55–1.75 (a quarter of them not at all) with one of several resampling kernels from two libraries, and

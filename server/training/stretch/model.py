@@ -10,7 +10,7 @@ import math
 
 from torch import nn
 
-from features import BINS, PERIOD_BINS
+from features import N_FEATURES
 
 LOG_MIN = math.log(0.5)
 LOG_MAX = math.log(1.8)
@@ -26,11 +26,11 @@ class StretchNet(nn.Module):
     def __init__(self, hidden=256):
         super().__init__()
         self.net = nn.Sequential(
-            nn.Linear(2 * BINS + 2 * PERIOD_BINS, hidden), nn.ReLU(),
+            nn.Linear(N_FEATURES, hidden), nn.ReLU(),
             nn.Linear(hidden, hidden), nn.ReLU(),
             nn.Linear(hidden, LOG_BINS),
         )
 
     def forward(self, x):
-        # x: N×(2·BINS + 2·PERIOD_BINS) features; returns N×LOG_BINS logits over log s.
+        # x: N×N_FEATURES features; returns N×LOG_BINS logits over log s.
         return self.net(x)

@@ -142,33 +142,45 @@ export function stretchEvidence(img: RgbImage): StretchEvidence {
 
 export const PERIOD_BINS = 128
 const PERIOD_LINES = 1024
+/**
+ * Differences whose roughness profiles are read: the first (a nearest-neighbour stretch repeats samples, so
+ * every so many first differences vanish) and the fourth (the smoother kernels' weights vary with the
+ * resampling phase mostly near the Nyquist frequency, where a fourth difference looks and content is weak).
+ */
+const DIFFERENCES = { 1: [1, -1], 4: [1, -4, 6, -4, 1] } as const
+export type DifferenceOrder = keyof typeof DIFFERENCES
 
 /**
  * Log spectrum (the peak of each of PERIOD_BINS bins over 0..0.5 cycles per pixel, median removed) of the
- * mean absolute second difference along one axis. Interpolation weighs the source samples in a pattern that
- * repeats with the resampling period, so an enlarged axis's roughness varies periodically: a peak at 1 − 1/s
- * cycles per pixel for an enlargement by s in (1, 2), sharp for every kernel and kept through JPEG.
+ * roughness profile along one axis: the mean absolute first difference (order 1) or the root mean square
+ * fourth difference (order 4) at each position. Interpolation weighs the source samples in a pattern that
+ * repeats with the resampling period, so an enlarged axis's roughness varies periodically: a peak at
+ * 1 − 1/s cycles per pixel for an enlargement by s in (1, 2), sharp for every kernel and kept through JPEG.
  */
-export function periodicitySpectrum(p: Plane, alongX: boolean): Float64Array {
+export function periodicitySpectrum(p: Plane, alongX: boolean, order: DifferenceOrder): Float64Array {
   const len = alongX ? p.width : p.height
   const lines = alongX ? p.height : p.width
   const take = Math.min(len, MAX_LENGTH)
   const start = (len - take) >> 1
   const step = Math.max(1, Math.floor(lines / PERIOD_LINES))
-  const k = Math.max(1, take - 2)
+  const c = DIFFERENCES[order]
+  const k = Math.max(1, take - order)
   const m = new Float64Array(k)
   let count = 0
   for (let l = 0; l < lines; l += step) {
-    for (let i = 0; i + 2 < take; i++) {
-      const a = sample(p, alongX, l, start + i)
-      const b = sample(p, alongX, l, start + i + 1)
-      const c = sample(p, alongX, l, start + i + 2)
-      m[i]! += Math.abs(a - 2 * b + c)
+    for (let i = 0; i < k && i + order < take; i++) {
+      let d = 0
+      for (let j = 0; j < c.length; j++) d += c[j]! * sample(p, alongX, l, start + i + j)
+      m[i]! += order === 1 ? Math.abs(d) : d * d
     }
     count++
   }
   let mean = 0
-  for (let i = 0; i < k; i++) mean += m[i]! /= count
+  for (let i = 0; i < k; i++) {
+    m[i]! /= count
+    if (order !== 1) m[i] = Math.sqrt(m[i]!)
+    mean += m[i]!
+  }
   mean /= k
   const n = 2 * nextPow2(k)
   const re = new Float64Array(n)
@@ -189,16 +201,20 @@ export function periodicitySpectrum(p: Plane, alongX: boolean): Float64Array {
   return out
 }
 
+/** Length of the learned estimate's input. */
+export const STRETCH_FEATURES = 2 * SPECTRUM_BINS + 4 * PERIOD_BINS
+
 /**
  * Input of the learned stretch estimate: the difference of the two axes' log spectra (what a one-axis
  * enlargement changes), their mean with its average removed (what the photo's content looks like), then
- * both axes' periodicity spectra (where the resampling period lies).
+ * the periodicity spectra of the first differences along x and y and of the fourth differences along x and
+ * y (where the resampling period lies).
  */
 export function stretchFeatures(img: RgbImage): Float32Array {
   const y = luma(img)
   const sx = axisSpectrum(y, true)
   const sy = axisSpectrum(y, false)
-  const out = new Float32Array(2 * SPECTRUM_BINS + 2 * PERIOD_BINS)
+  const out = new Float32Array(STRETCH_FEATURES)
   let avg = 0
   for (let b = 0; b < SPECTRUM_BINS; b++) avg += (sx[b]! + sy[b]!) / 2
   avg /= SPECTRUM_BINS
@@ -206,7 +222,12 @@ export function stretchFeatures(img: RgbImage): Float32Array {
     out[b] = sx[b]! - sy[b]!
     out[SPECTRUM_BINS + b] = (sx[b]! + sy[b]!) / 2 - avg
   }
-  out.set(periodicitySpectrum(y, true), 2 * SPECTRUM_BINS)
-  out.set(periodicitySpectrum(y, false), 2 * SPECTRUM_BINS + PERIOD_BINS)
+  let at = 2 * SPECTRUM_BINS
+  for (const order of [1, 4] as const) {
+    for (const alongX of [true, false]) {
+      out.set(periodicitySpectrum(y, alongX, order), at)
+      at += PERIOD_BINS
+    }
+  }
   return out
 }
