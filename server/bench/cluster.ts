@@ -1,8 +1,10 @@
 // Throughput of the cluster mode with 1, 2 and 4 worker processes (fixed threads each) on a fixed mix of types on
 // 3-megapixel photos, /profile latency on the API nodes meanwhile, the scaling efficiency, and a job-loss check:
 // a worker killed with kill -9 in the middle of the run, after which every request must have been answered once.
-// Everything (PostgreSQL, Redis, two API nodes, the workers) runs on loopback; this process only drives it.
-// Run: npx tsx bench/cluster.ts   (BENCH_SECONDS, BENCH_THREADS, BENCH_WORKERS=1,2,4 to change the plan)
+// Everything (PostgreSQL, Redis, two API nodes, the workers) runs on loopback; this process only drives it, so
+// the largest plan needs the machine's CPU for workers × (threads + about a quarter) plus the API nodes: on a
+// virtual machine check the stolen share each run prints (runs above 5 % are left out of the means).
+// Run: npx tsx bench/cluster.ts   (BENCH_SECONDS, BENCH_THREADS, BENCH_REPEATS, BENCH_WORKERS=1,2,4)
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -292,26 +294,29 @@ async function main(): Promise<void> {
     )
   }
   // A run during which the hypervisor gave much of the machine to other guests measures them, not the cluster:
-  // such runs are shown above but left out of the means (all runs count when every run of a plan was disturbed).
-  const counted = (n: number) => {
-    const runs = results.filter((r) => r.workers === n)
-    const calm = runs.filter((r) => r.steal <= MAX_STEAL)
-    return calm.length > 0 ? calm : runs
-  }
+  // such runs are shown above but left out of the means, as long as every plan has a calm run to compare;
+  // otherwise all runs count alike, so that calm runs of one plan are not set against robbed runs of another.
+  const calmEverywhere = PLAN.every((n) => results.some((r) => r.workers === n && r.steal <= MAX_STEAL))
+  const counted = (n: number) =>
+    results.filter((r) => r.workers === n && (!calmEverywhere || r.steal <= MAX_STEAL))
   const mean = (n: number, of: (r: RunResult) => number) => {
     const runs = counted(n)
     return runs.reduce((a, r) => a + of(r), 0) / Math.max(1, runs.length)
   }
   const one = mean(1, (r) => r.perMinute)
   const cpuOne = mean(1, (r) => r.perWorkerCpuMinute)
-  process.stdout.write('\n')
+  process.stdout.write(
+    calmEverywhere
+      ? '\n'
+      : `\nno calm run (at most ${MAX_STEAL * 100} % stolen) of some plan: every run counts, and the figures below say as much of the host as of the cluster\n`,
+  )
   for (const n of PLAN) {
     const runs = counted(n)
     const left = results.filter((r) => r.workers === n).length - runs.length
     const perMinute = mean(n, (r) => r.perMinute)
     const p99 = Math.max(...runs.map((r) => r.profileP99))
     process.stdout.write(
-      `${n} worker(s): mean ${perMinute.toFixed(1)} photos/min over ${runs.length} run(s)${left ? ` (${left} left out: over ${MAX_STEAL * 100} % stolen)` : ''}, scaling efficiency ${one ? (perMinute / (n * one)).toFixed(2) : '-'}, work per photo vs 1 worker ${cpuOne ? (mean(n, (r) => r.perWorkerCpuMinute) / cpuOne).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
+      `${n} worker(s): mean ${perMinute.toFixed(1)} photos/min over ${runs.length} run(s)${left ? ` (${left} left out: over ${MAX_STEAL * 100} % stolen)` : ''}, scaling efficiency ${one ? (perMinute / (n * one)).toFixed(2) : '-'}, CPU time per photo vs 1 worker ${cpuOne ? (cpuOne / mean(n, (r) => r.perWorkerCpuMinute)).toFixed(2) : '-'}, worst /profile p99 ${p99.toFixed(1)} ms\n`,
     )
   }
   // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
