@@ -260,6 +260,20 @@ async function run(
   return result
 }
 
+/** A local cluster of `workers` workers whose limits let the bench's one address send all it wants. */
+function benchCluster(workers: number): Promise<LocalCluster> {
+  return startCluster({
+    workers,
+    threadsPerWorker: THREADS,
+    output: 'ignore',
+    env: {
+      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+      LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
+      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
+    },
+  })
+}
+
 async function main(): Promise<void> {
   const pics = await photos()
   const cpus = os.cpus()
@@ -273,16 +287,7 @@ async function main(): Promise<void> {
   const results: RunResult[] = []
   const order = Array.from({ length: REPEATS }, () => PLAN).flat()
   for (const workers of order) {
-    const cluster = await startCluster({
-      workers,
-      threadsPerWorker: THREADS,
-      output: 'ignore',
-      env: {
-        LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
-        LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
-        LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
-      },
-    })
+    const cluster = await benchCluster(workers)
     try {
       results.push(await run(cluster, workers, pics, false))
     } finally {
@@ -321,16 +326,7 @@ async function main(): Promise<void> {
   }
   // Job-loss check: the largest plan again, one worker killed with kill -9 half-way.
   const most = Math.max(...PLAN)
-  const cluster = await startCluster({
-    workers: most,
-    threadsPerWorker: THREADS,
-    output: 'ignore',
-    env: {
-      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
-      LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
-      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
-    },
-  })
+  const cluster = await benchCluster(most)
   try {
     const r = await run(cluster, most, pics, true)
     process.stdout.write(
