@@ -13,8 +13,8 @@ export async function agree(page) {
   await title.waitFor({ state: 'detached' })
 }
 
-/** Runs one contrast enhancement from its Home tile to the result, which writes the cropped input, the result and a record; back on Home. */
-export async function processPhoto(page) {
+/** Opens the contrast tile on Home, chooses the fixture photo from the album and waits for the crop editor. */
+export async function pickPhotoFromHome(page) {
   await page.getByTestId('home-tile-8').click()
   // The chooser ignores taps just after it opened (a double tap's second one).
   await page.getByText('从相册中选择', { exact: true }).waitFor()
@@ -25,6 +25,11 @@ export async function processPhoto(page) {
   ])
   await chooser.setFiles(PHOTO)
   await page.getByTestId('crop-frame').waitFor()
+}
+
+/** Runs one contrast enhancement from its Home tile to the result, which writes the cropped input, the result and a record; back on Home. */
+export async function processPhoto(page) {
+  await pickPhotoFromHome(page)
   await page.getByText('下一步', { exact: true }).click()
   await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
   await page.getByText('开始处理', { exact: true }).click()

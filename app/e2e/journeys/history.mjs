@@ -1,11 +1,7 @@
 // The web build and the browser: its back and forward buttons, addresses, reloads and the names screen readers get.
 import assert from 'node:assert/strict'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
-import { agree } from '../steps.mjs'
-
-const PHOTO = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dust_bowl_home.jpg')
+import { agree, pickPhotoFromHome } from '../steps.mjs'
 
 const pathOf = (page) => new URL(page.url()).pathname
 
@@ -41,15 +37,7 @@ export const tests = [
       await login
       assert.equal(pathOf(page), '/')
 
-      await page.getByTestId('home-tile-8').click()
-      await page.getByText('从相册中选择', { exact: true }).waitFor()
-      await page.waitForTimeout(350)
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByText('从相册中选择', { exact: true }).click(),
-      ])
-      await chooser.setFiles(PHOTO)
-      await page.getByTestId('crop-frame').waitFor()
+      await pickPhotoFromHome(page)
       await waitForPath(page, '/cropper_page')
       await page.getByText('下一步', { exact: true }).click()
       await heading(page, '图像对比度增强').waitFor({ timeout: 15_000 })
