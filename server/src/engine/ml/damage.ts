@@ -28,22 +28,23 @@ const MIRRORS: readonly (readonly [boolean, boolean])[] = [
 /** Adds the planes of `src` ([c, h, w]), mirrored as asked, into `dst` at `offset` (scaled by `k`), or copies them. */
 function mirrored(
   src: Float32Array,
-  [c, h, w]: readonly number[],
+  dims: readonly number[],
   [flipX, flipY]: readonly [boolean, boolean],
   dst: Float32Array,
   offset: number,
   k: number | null,
 ): void {
-  for (let ch = 0; ch < c!; ch++) {
-    for (let y = 0; y < h!; y++) {
-      const from = (ch * h! + (flipY ? h! - 1 - y : y)) * w!
-      const to = offset + (ch * h! + y) * w!
+  const [c, h, w] = dims as [number, number, number]
+  for (let ch = 0; ch < c; ch++) {
+    for (let y = 0; y < h; y++) {
+      const from = (ch * h + (flipY ? h - 1 - y : y)) * w
+      const to = offset + (ch * h + y) * w
       if (k === null && !flipX) {
-        dst.set(src.subarray(from, from + w!), to)
+        dst.set(src.subarray(from, from + w), to)
         continue
       }
-      for (let x = 0; x < w!; x++) {
-        const v = src[from + (flipX ? w! - 1 - x : x)]!
+      for (let x = 0; x < w; x++) {
+        const v = src[from + (flipX ? w - 1 - x : x)]!
         if (k === null) dst[to + x] = v
         else dst[to + x]! += k * v
       }
