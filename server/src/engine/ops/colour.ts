@@ -2,9 +2,9 @@ import type { RgbImage } from '../types.js'
 import { newImage, toByte, type Plane, type RgbPlanes } from './plane.js'
 
 // BT.601 full-range weights, as JPEG uses: grey (R=G=B) maps to zero chroma exactly.
-const KR = 0.299
-const KG = 0.587
-const KB = 0.114
+export const KR = 0.299
+export const KG = 0.587
+export const KB = 0.114
 
 /** Luma Y in 0..1. */
 export function luma(img: RgbImage): Plane {

@@ -6,11 +6,12 @@ import { rng } from '../ops/random.js'
 import type { Processor, RgbImage } from '../types.js'
 import { processor as contrast } from './contrast_enhance.js'
 import { processor as dehaze } from './dehaze.js'
-import { processor as definition } from './image_definition_enhance.js'
+import { estimateBlocking, processor as definition } from './image_definition_enhance.js'
 import { enlargedSize, processor as enlarge } from './image_quality_enhance.js'
 import { processor as restore } from './inpainting_by_mask.js'
 import { detectStretch, processor as stretch } from './stretch_restore.js'
 import { boatsCrop } from '../../../test/images/photograph.js'
+import sharp from 'sharp'
 
 const scene = testScene(96, 72)
 const all: [string, Processor][] = [contrast, dehaze, definition, enlarge, restore, stretch].map((p) => [
@@ -157,5 +158,34 @@ describe.each([
   test('brings a degraded photo closer to the original', () => {
     const bad = degrade(scene)
     expect(psnr(run(p, bad), scene)).toBeGreaterThan(psnr(bad, scene) + 1)
+  })
+})
+
+describe('blocking estimate', () => {
+  async function jpegRoundTrip(img: RgbImage, quality: number): Promise<RgbImage> {
+    const raw = { raw: { width: img.width, height: img.height, channels: 3 as const } }
+    const jpeg = await sharp(img.data, raw).jpeg({ quality }).toBuffer()
+    return { ...img, data: new Uint8Array(await sharp(jpeg).removeAlpha().raw().toBuffer()) }
+  }
+
+  test('tells a heavily compressed photo from a clean one, and sampling a large photo keeps the figure', async () => {
+    const photo = resize(await boatsCrop(0, 0, 1000, 800), 1600, 1280, 'bicubic')
+    const blocky = await jpegRoundTrip(photo, 15)
+    const whole = estimateBlocking(blocky)
+    expect(estimateBlocking(photo)).toBeLessThan(1)
+    expect(whole).toBeGreaterThan(2)
+    // Four quarters of 800 x 640 (block-aligned, small enough to count every step) against the sampled whole.
+    const quarters = [0, 640].flatMap((y) =>
+      [0, 800].map((x) => {
+        const data = new Uint8Array(800 * 640 * 3)
+        for (let r = 0; r < 640; r++) {
+          const from = ((y + r) * 1600 + x) * 3
+          data.set(blocky.data.subarray(from, from + 800 * 3), r * 800 * 3)
+        }
+        return estimateBlocking({ width: 800, height: 640, data })
+      }),
+    )
+    const mean = quarters.reduce((a, b) => a + b, 0) / 4
+    expect(Math.abs(whole - mean)).toBeLessThan(0.05 * mean)
   })
 })

@@ -1,6 +1,6 @@
 import { loadModel } from '../ml/runtime.js'
 import { fromPlanar, runTiled, toPlanar } from '../ml/tiles.js'
-import { luma, replaceLuma } from '../ops/colour.js'
+import { KB, KG, KR, luma, replaceLuma } from '../ops/colour.js'
 import { bilateralFilter, gaussianBlur } from '../ops/filters.js'
 import { dilate, erode } from '../ops/morphology.js'
 import { nonLocalMeans } from '../ops/nlm.js'
@@ -55,17 +55,25 @@ function estimateNoise(img: RgbImage): number {
   return total / 3
 }
 
-/** How much larger luma steps are across 8-pixel block borders than inside blocks. */
-function estimateBlocking(img: RgbImage): number {
-  const y = luma(img)
-  const { width: w, height: h } = y
+/**
+ * How much larger luma steps are across 8-pixel block borders than inside blocks. Large photos are sampled:
+ * horizontal steps on every `stride`-th row, vertical steps on every `stride`-th column (which keeps each step's
+ * place in its block); up to 400 k pixels every step counts.
+ */
+export function estimateBlocking(img: RgbImage): number {
+  const { width: w, height: h, data: d } = img
+  const stride = Math.max(1, Math.floor(Math.sqrt((w * h) / 400_000)))
+  const lum = (i: number): number => (KR * d[i]! + KG * d[i + 1]! + KB * d[i + 2]!) / 255
   let border = 0
   let inner = 0
   let nb = 0
   let ni = 0
-  for (let yy = 0; yy < h; yy++) {
+  for (let yy = 0; yy < h; yy += stride) {
+    let prev = lum(yy * w * 3)
     for (let x = 0; x < w - 1; x++) {
-      const dv = Math.abs(y.data[yy * w + x + 1]! - y.data[yy * w + x]!)
+      const next = lum((yy * w + x + 1) * 3)
+      const dv = Math.abs(next - prev)
+      prev = next
       if (x % 8 === 7) {
         border += dv
         nb++
@@ -76,9 +84,10 @@ function estimateBlocking(img: RgbImage): number {
     }
   }
   for (let yy = 0; yy < h - 1; yy++) {
-    for (let x = 0; x < w; x++) {
-      const dv = Math.abs(y.data[(yy + 1) * w + x]! - y.data[yy * w + x]!)
-      if (yy % 8 === 7) {
+    const onBorder = yy % 8 === 7
+    for (let x = 0; x < w; x += stride) {
+      const dv = Math.abs(lum(((yy + 1) * w + x) * 3) - lum((yy * w + x) * 3))
+      if (onBorder) {
         border += dv
         nb++
       } else {
