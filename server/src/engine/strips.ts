@@ -6,7 +6,16 @@ export interface Strip {
   bottom: number
 }
 
-/** Splits the height into at most maxParts strips of at least minPixels each, every one widened by overlap. */
+/**
+ * A strip's first row is a multiple of this: the learned models work on a grid of 2×2 up to 16×16 pixel cells
+ * from the image's top, and a strip that starts on the same grid gives them exactly what the whole photo does.
+ */
+export const STRIP_ALIGN = 16
+
+/**
+ * Splits the height into at most maxParts strips of at least minPixels each, every one widened by at least
+ * overlap (its top row moved up onto the grid).
+ */
 export function planStrips(
   width: number,
   height: number,
@@ -22,7 +31,8 @@ export function planStrips(
   for (let i = 0; i < parts; i++) {
     const y0 = Math.round((i * height) / parts)
     const y1 = Math.round(((i + 1) * height) / parts)
-    strips.push({ y0, y1, top: Math.max(0, y0 - overlap), bottom: Math.min(height, y1 + overlap) })
+    const top = Math.max(0, Math.floor((y0 - overlap) / STRIP_ALIGN) * STRIP_ALIGN)
+    strips.push({ y0, y1, top, bottom: Math.min(height, y1 + overlap) })
   }
   return strips
 }

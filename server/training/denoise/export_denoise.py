@@ -1,4 +1,5 @@
 """Exports a trained checkpoint: /usr/bin/python3 server/training/denoise/export_denoise.py CHECKPOINT server/models/denoise.onnx"""
+import copy
 import os
 import sys
 
@@ -13,7 +14,7 @@ from model import Denoise  # noqa: E402
 
 def export_denoise(model, path):
     export(
-        model,
+        copy.deepcopy(model).for_export(),
         [("rgb", [1, 3, 16, 16], None), ("levels", [1, 2], [12.5, 2.0])],
         "out",
         path,
@@ -23,6 +24,7 @@ def export_denoise(model, path):
 
 if __name__ == "__main__":
     m = Denoise()
-    m.load_state_dict(torch.load(sys.argv[1]))
+    state = torch.load(sys.argv[1])
+    m.load_state_dict({k.replace("lv.scale", "scale"): v for k, v in state.items()})
     export_denoise(m, sys.argv[2])
     print(f"exported {sys.argv[2]}")

@@ -1,34 +1,111 @@
-"""Denoising and deblocking given the estimated noise and blocking levels (FFDNet's level input): the levels
-enter as two constant planes beside the photo, and a small convolutional body with growing then shrinking
-dilations (1, 2, 3, 4, 3, 2, 1: each output pixel sees 16 pixels around it) predicts the correction, which is
-added to the input. It works at full resolution: on half-size sub-images the same body learned several times
-more slowly within our training time."""
-import torch
-import torch.nn as nn
+"""Denoising and deblocking given the estimated noise and blocking levels (FFDNet's level input).
 
-CHANNELS = 32
-DILATIONS = (1, 2, 3, 4, 3, 2, 1)
+The photo is split into its four 2×2 sub-images (as FFDNet does: noise is reduced where it is cheap), the two
+levels enter as constant planes beside them, and a small residual U-Net works at half, quarter and eighth
+resolution with additive skips: the eighth-resolution blocks see far (each output pixel depends on up to 66
+pixels around it) at a small share of the cost. The predicted correction is added to the input.
+
+Changing resolution is a 2×2 space-to-depth followed by a 1×1 convolution (down) and a 1×1 convolution
+followed by depth-to-space (up): the same functions as 2×2 strided and transposed convolutions, with kernels
+PyTorch runs much faster on the CPU. The export turns each down step into its strided convolution.
+"""
+import torch
+from torch import nn
+import torch.nn.functional as F
+
+WIDTHS = (32, 64, 128)
+# Residual blocks at half, quarter (each on the way down and up) and eighth resolution.
+BLOCKS = (1, 1, 2)
 # The level inputs are given in byte units and scaled to about 0..1 inside the network.
 SIGMA_SCALE = 50.0
 BLOCKING_SCALE = 10.0
 
 
-class Denoise(nn.Module):
-    def __init__(self, channels=CHANNELS, dilations=DILATIONS):
+def conv(a, b):
+    return nn.Conv2d(a, b, 3, padding=1)
+
+
+class Residual(nn.Module):
+    def __init__(self, c):
         super().__init__()
-        layers = []
-        cin = 5
-        for i, d in enumerate(dilations):
-            last = i == len(dilations) - 1
-            layers.append(nn.Conv2d(cin, 3 if last else channels, 3, padding=d, dilation=d))
-            if not last:
-                layers.append(nn.ReLU(inplace=True))
-            cin = channels
-        self.body = nn.Sequential(*layers)
+        self.a = conv(c, c)
+        self.b = conv(c, c)
+
+    def forward(self, x):
+        return x + self.b(F.relu(self.a(x)))
+
+
+class Down(nn.Module):
+    """Half the resolution: 2×2 space-to-depth, then a 1×1 convolution."""
+
+    def __init__(self, a, b):
+        super().__init__()
+        self.c = nn.Conv2d(4 * a, b, 1)
+
+    def forward(self, x):
+        return self.c(F.pixel_unshuffle(x, 2))
+
+    def strided(self):
+        """The same function as one 2×2 convolution of stride 2."""
+        a = self.c.in_channels // 4
+        k = nn.Conv2d(a, self.c.out_channels, 2, stride=2)
+        with torch.no_grad():
+            # Space-to-depth puts input channel c at (dy, dx) in channel 4c + 2dy + dx.
+            k.weight.copy_(self.c.weight.view(self.c.out_channels, a, 2, 2))
+            k.bias.copy_(self.c.bias)
+        return k
+
+
+class Up(nn.Module):
+    """Twice the resolution: a 1×1 convolution, then 2×2 depth-to-space."""
+
+    def __init__(self, a, b):
+        super().__init__()
+        self.c = nn.Conv2d(a, 4 * b, 1)
+
+    def forward(self, x):
+        return F.pixel_shuffle(self.c(x), 2)
+
+
+def blocks(c, n):
+    return nn.Sequential(*[Residual(c) for _ in range(n)])
+
+
+class Denoise(nn.Module):
+    def __init__(self, widths=WIDTHS, counts=BLOCKS):
+        super().__init__()
+        w0, w1, w2 = widths
+        self.head = conv(12 + 2, w0)
+        self.enc0 = blocks(w0, counts[0])
+        self.down0 = Down(w0, w1)
+        self.enc1 = blocks(w1, counts[1])
+        self.down1 = Down(w1, w2)
+        self.mid = blocks(w2, counts[2])
+        self.up1 = Up(w2, w1)
+        self.dec1 = blocks(w1, counts[1])
+        self.up0 = Up(w1, w0)
+        self.dec0 = blocks(w0, counts[0])
+        self.tail = conv(w0, 12)
+        # The network starts as the identity: at first it returns its input unchanged.
+        nn.init.zeros_(self.tail.weight)
+        nn.init.zeros_(self.tail.bias)
         self.register_buffer("scale", torch.tensor([1 / SIGMA_SCALE, 1 / BLOCKING_SCALE]).view(1, 2, 1, 1))
 
     def forward(self, rgb, levels):
-        """rgb: (N,3,H,W) 0..1; levels: (N,2) noise sigma and blocking in byte units."""
-        n, _, h, w = rgb.shape
+        """rgb: (N,3,H,W) 0..1 with H and W multiples of 8; levels: (N,2) noise sigma and blocking, byte units."""
+        z = F.pixel_unshuffle(rgb - 0.5, 2)
+        n, _, h, w = z.shape
         maps = (levels.view(-1, 2, 1, 1) * self.scale).expand(n, 2, h, w)
-        return rgb + self.body(torch.cat([rgb - 0.5, maps], 1))
+        x0 = self.head(torch.cat([z, maps], 1))
+        e0 = self.enc0(x0)
+        e1 = self.enc1(self.down0(e0))
+        m = self.mid(self.down1(e1))
+        d1 = self.dec1(self.up1(m) + e1)
+        d0 = self.dec0(self.up0(d1) + e0)
+        return rgb + F.pixel_shuffle(self.tail(d0 + x0), 2)
+
+    def for_export(self):
+        """The same network with each down step as its strided convolution (faster in ONNX Runtime)."""
+        self.down0 = self.down0.strided()
+        self.down1 = self.down1.strided()
+        return self

@@ -1,6 +1,6 @@
 """Trains the denoiser on the shared training photographs with degradations made on the fly, exports ONNX.
 
-  /usr/bin/python3 server/training/denoise/train.py --minutes 45 --threads 4 --out server/models/denoise.onnx
+  /usr/bin/python3 server/training/denoise/train.py --minutes 55 --threads 2 --out server/models/denoise.onnx
 
 Each sample is one of: Gaussian noise (sigma 0..55), film grain (blurred, brightness-weighted noise), JPEG
 blocking (quality 10..70, after light noise) or blur + noise + JPEG. The level inputs are the engine's own
@@ -126,16 +126,16 @@ def validate(model, vset):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("--minutes", type=float, default=45)
-    ap.add_argument("--threads", type=int, default=4)
+    ap.add_argument("--minutes", type=float, default=55)
+    ap.add_argument("--threads", type=int, default=2)
     ap.add_argument("--batch", type=int, default=16)
-    ap.add_argument("--patch", type=int, default=80)
+    ap.add_argument("--patch", type=int, default=96, help="crop side, a multiple of 8")
     ap.add_argument("--lr", type=float, default=1e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
-    ap.add_argument("--loaders", type=int, default=2, help="processes making the degraded batches")
-    ap.add_argument("--every", type=float, default=10, help="minutes between validations")
+    ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches")
+    ap.add_argument("--every", type=float, default=5, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
     a = ap.parse_args()

@@ -160,8 +160,9 @@ export function enhanceDefinition(img: RgbImage, a: DefinitionAnalysis = analyze
 }
 
 export const DENOISE_MODEL = 'denoise'
-// The network's dilated layers see 16 pixels around each pixel.
-const TILE = { tile: 512, overlap: 20, scale: 1, align: 1 }
+// The network works on a grid of 8×8 cells (2×2 sub-images, halved twice more) and each of its output pixels
+// depends on the input up to 66 pixels away: tiles and strips carry 80 rows and columns of context.
+const TILE = { tile: 1024, overlap: 80, scale: 1, align: 8 }
 // Blocking estimate above which a photo counts as visibly JPEG-compressed.
 const JPEG_BLOCKING = 2
 
@@ -179,7 +180,7 @@ export async function enhanceDefinitionLearned(
   const [rgb, levelsName] = model.inputNames as [string, string]
   const output = model.outputNames[0]!
   const levels = { data: Float32Array.of(a.sigma, a.blocking), dims: [1, 2] }
-  const out = await runTiled(toPlanar(img), TILE, async (t) => {
+  const out = await runTiled(toPlanar(img, TILE.align), TILE, async (t) => {
     const res = await model.run({ [rgb]: { data: t.data, dims: [1, ...t.dims] }, [levelsName]: levels })
     return res[output]!
   })
@@ -191,8 +192,8 @@ export async function enhanceDefinitionLearned(
 
 export const processor: Processor = {
   id: 'imageDefinitionEnhance',
-  // Search window, patch and unsharp radius, and the network's context, together stay well inside this.
-  stripOverlap: 24,
+  // The network's context (see TILE); the classical path's search window, patch and unsharp radius need less.
+  stripOverlap: 80,
   models: [DENOISE_MODEL],
   analyze: (img) => analyzeDefinition(img),
   learned: (img, _opts, analysis) =>
