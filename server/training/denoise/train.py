@@ -8,12 +8,14 @@ estimates made on the degraded sample, so the network learns to work from what i
 """
 import argparse
 import os
+import socket
 import sys
 import time
 
 import cv2
 import numpy as np
 import torch
+import torch.distributed as dist
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, os.path.join(HERE, "..", "common"))
@@ -124,58 +126,86 @@ def validate(model, vset):
     return ", ".join(f"{k} {sum(v) / len(v):.2f}" for k, v in scores.items())
 
 
-def main():
-    ap = argparse.ArgumentParser()
-    ap.add_argument("--minutes", type=float, default=55)
-    ap.add_argument("--threads", type=int, default=2)
-    ap.add_argument("--batch", type=int, default=16)
-    ap.add_argument("--patch", type=int, default=96, help="crop side, a multiple of 8")
-    ap.add_argument("--lr", type=float, default=1e-3)
-    ap.add_argument("--seed", type=int, default=1)
-    ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
-    ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
-    ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches")
-    ap.add_argument("--every", type=float, default=5, help="minutes between validations")
-    ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
-    ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
-    a = ap.parse_args()
+def train(rank, a, port):
+    """One of a.procs data-parallel processes (rank 0 validates, saves and exports)."""
+    many = a.procs > 1
+    if many:
+        dist.init_process_group("gloo", init_method=f"tcp://127.0.0.1:{port}", rank=rank, world_size=a.procs)
+    lead = rank == 0
     torch.set_num_threads(a.threads)
     cv2.setNumThreads(1)
     torch.manual_seed(a.seed)
-    train, val = load_photos()
-    vset = validation_set(val)
+    train_set, val = load_photos()
+    vset = validation_set(val) if lead else None
     model = Denoise()
     if a.resume:
         model.load_state_dict(torch.load(a.resume))
+    net = torch.nn.parallel.DistributedDataParallel(model) if many else model
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
     box = TimeBox(a.minutes, a.lr, a.steps)
-    params = sum(p.numel() for p in model.parameters())
-    print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
-    print(f"validation at start (input): {validate(model, vset)}", flush=True)
+    if lead:
+        params = sum(p.numel() for p in model.parameters())
+        print(f"parameters {params}, {len(train_set)} training photos, {len(val)} held out, {a.procs} process(es)", flush=True)
+        print(f"validation at start (input): {validate(model, vset)}", flush=True)
     loader = torch.utils.data.DataLoader(
-        Stream(train, a.batch, a.patch, a.seed), batch_size=None, num_workers=a.loaders, prefetch_factor=4
+        Stream(train_set, a.batch, a.patch, a.seed + 1000 * rank),
+        batch_size=None,
+        num_workers=a.loaders,
+        prefetch_factor=4,
     )
     step = 0
     last = time.time()
     for x, lv, y in loader:
-        if box.done():
+        # The lead's clock sets the rate and the end for every process, so all stop at the same step.
+        control = torch.tensor([box.rate(), 1.0 if box.done() else 0.0], dtype=torch.float64)
+        if many:
+            dist.broadcast(control, 0)
+        if control[1] > 0:
             break
         for g in opt.param_groups:
-            g["lr"] = box.rate()
-        loss = (model(x, lv) - y).abs().mean()
+            g["lr"] = float(control[0])
+        loss = (net(x, lv) - y).abs().mean()
         opt.zero_grad()
         loss.backward()
         opt.step()
         step += 1
         box.step = step
-        if time.time() - last > 60 * a.every:
+        if lead and time.time() - last > 60 * a.every:
             last = time.time()
             print(f"{box.elapsed_min():.1f} min step {step} loss {loss.item():.5f} val {validate(model, vset)}", flush=True)
             torch.save(model.state_dict(), a.checkpoint)
-    print(f"done: {step} steps in {box.elapsed_min():.1f} min, validation {validate(model, vset)}", flush=True)
-    torch.save(model.state_dict(), a.checkpoint)
-    export_denoise(model, a.out)
-    print(f"exported {a.out}", flush=True)
+    if lead:
+        print(f"done: {step} steps in {box.elapsed_min():.1f} min, validation {validate(model, vset)}", flush=True)
+        torch.save(model.state_dict(), a.checkpoint)
+        export_denoise(model, a.out)
+        print(f"exported {a.out}", flush=True)
+    if many:
+        dist.destroy_process_group()
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--minutes", type=float, default=55)
+    ap.add_argument("--threads", type=int, default=2, help="threads per process")
+    ap.add_argument("--procs", type=int, default=1, help="data-parallel processes, each with its own batches")
+    ap.add_argument("--batch", type=int, default=16, help="crops per step and process")
+    ap.add_argument("--patch", type=int, default=96, help="crop side, a multiple of 8")
+    ap.add_argument("--lr", type=float, default=1e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
+    ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
+    ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches, per process")
+    ap.add_argument("--every", type=float, default=5, help="minutes between validations")
+    ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
+    ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
+    a = ap.parse_args()
+    if a.procs == 1:
+        train(0, a, None)
+        return
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        port = s.getsockname()[1]
+    torch.multiprocessing.spawn(train, args=(a, port), nprocs=a.procs)
 
 
 if __name__ == "__main__":
