@@ -47,8 +47,10 @@ class DamageNet(nn.Module):
         full = F.pixel_shuffle(self.to_full(d0), 2)
         return self.head(torch.cat([full, x - 0.5], 1))
 
-    def forward(self, x):
-        return torch.sigmoid(self.logits(x))
+    def forward(self, x, logits=False):
+        # Training asks for the logits through forward (what data-parallel training wraps); the export for
+        # the probabilities.
+        return self.logits(x) if logits else torch.sigmoid(self.logits(x))
 
 
 def count_parameters(m):

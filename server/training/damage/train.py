@@ -12,10 +12,12 @@ import argparse
 import json
 import math
 import os
+import socket
 import time
 
 import numpy as np
 import torch
+import torch.distributed as dist
 import torch.nn.functional as F
 
 import data
@@ -89,50 +91,50 @@ def loss_fn(logits, target, pos_weight=2.0):
     return bce + 0.5 * dice
 
 
-def main():
-    ap = argparse.ArgumentParser()
-    ap.add_argument("--minutes", type=float, default=45)
-    ap.add_argument("--threads", type=int, default=3)
-    ap.add_argument("--batch", type=int, default=16)
-    ap.add_argument("--size", type=int, default=128)
-    ap.add_argument("--lr", type=float, default=2e-3)
-    ap.add_argument("--seed", type=int, default=1)
-    ap.add_argument("--pos-weight", type=float, default=2.0)
-    ap.add_argument("--init", help="checkpoint to continue from (a second, lower-rate phase)")
-    ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
-    ap.add_argument("--out", default="/tmp/damage-run")
-    args = ap.parse_args()
-    os.makedirs(args.out, exist_ok=True)
+def train(rank, args, port):
+    """One of args.procs data-parallel processes; rank 0 validates and keeps the checkpoints."""
+    many = args.procs > 1
+    if many:
+        dist.init_process_group("gloo", init_method=f"tcp://127.0.0.1:{port}", rank=rank, world_size=args.procs)
+    lead = rank == 0
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
     train_paths, val_paths = data.split(data.photo_paths())
-    val = validation_set(val_paths)
+    val = validation_set(val_paths) if lead else None
     net = DamageNet()
     if args.init:
         net.load_state_dict(torch.load(args.init))
-    print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}", flush=True)
+    model = torch.nn.parallel.DistributedDataParallel(net) if many else net
+    if lead:
+        print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}, "
+              f"{args.procs} process(es)", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
-    loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed), batch_size=None,
-                                         num_workers=1, prefetch_factor=4)
+    loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed + 1000 * rank),
+                                         batch_size=None, num_workers=1, prefetch_factor=4)
     budget = args.minutes * 60
     t0 = time.time()
     best = -1e9
     step = 0
     running = 0.0
     for x, m in loader:
+        # The lead's clock sets the rate and the end for every process, so all stop at the same step.
         frac = (time.time() - t0) / budget
-        if frac >= 1:
-            break
         lr = args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * min(1.0, frac)))) if frac > args.warmup else args.lr * frac / args.warmup + 1e-5
+        control = torch.tensor([lr, 1.0 if frac >= 1 else 0.0], dtype=torch.float64)
+        if many:
+            dist.broadcast(control, 0)
+        if control[1] > 0:
+            break
+        lr = float(control[0])
         for g in opt.param_groups:
             g["lr"] = lr
-        loss = loss_fn(net.logits(x), m, args.pos_weight)
+        loss = loss_fn(model(x, logits=True), m, args.pos_weight)
         opt.zero_grad()
         loss.backward()
         opt.step()
         running = 0.98 * running + 0.02 * loss.item() if step else loss.item()
         step += 1
-        if step % 400 == 0:
+        if lead and step % 400 == 0:
             ev = evaluate(net, val)
             score, thr = max(((f - 20 * fp, t) for t, (f, fp) in ev.items()))
             line = " ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items())
@@ -143,7 +145,34 @@ def main():
                 torch.save(net.state_dict(), os.path.join(args.out, "best.pt"))
                 with open(os.path.join(args.out, "best.json"), "w") as f:
                     json.dump({"step": step, "threshold": thr, "eval": {str(k): v for k, v in ev.items()}}, f)
-    print(f"done: {step} steps in {time.time() - t0:.0f}s", flush=True)
+    if lead:
+        print(f"done: {step} steps in {time.time() - t0:.0f}s", flush=True)
+    if many:
+        dist.destroy_process_group()
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--minutes", type=float, default=45)
+    ap.add_argument("--threads", type=int, default=3, help="threads per process")
+    ap.add_argument("--procs", type=int, default=1, help="data-parallel processes, each with its own batches")
+    ap.add_argument("--batch", type=int, default=16, help="crops per step and process")
+    ap.add_argument("--size", type=int, default=128)
+    ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--pos-weight", type=float, default=2.0)
+    ap.add_argument("--init", help="checkpoint to continue from (a second, lower-rate phase)")
+    ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
+    ap.add_argument("--out", default="/tmp/damage-run")
+    args = ap.parse_args()
+    os.makedirs(args.out, exist_ok=True)
+    if args.procs == 1:
+        train(0, args, None)
+        return
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        port = s.getsockname()[1]
+    torch.multiprocessing.spawn(train, args=(args, port), nprocs=args.procs)
 
 
 if __name__ == "__main__":
