@@ -163,8 +163,6 @@ export const DENOISE_MODEL = 'denoise'
 // The network works on a grid of 8×8 cells (2×2 sub-images, halved twice more) and each of its output pixels
 // depends on the input up to 66 pixels away: tiles and strips carry 80 rows and columns of context.
 const TILE = { tile: 1024, overlap: 80, scale: 1, align: 8 }
-// Blocking estimate above which a photo counts as visibly JPEG-compressed.
-const JPEG_BLOCKING = 2
 
 /**
  * The learned denoiser and deblocker, given the estimated noise and blocking levels; null when the model is
@@ -184,10 +182,9 @@ export async function enhanceDefinitionLearned(
     const res = await model.run({ [rgb]: { data: t.data, dims: [1, ...t.dims] }, [levelsName]: levels })
     return res[output]!
   })
-  const clean = fromPlanar(out, img.width, img.height)
-  // JPEG quantisation takes fine detail the network does not bring back; the classical path's cored unsharp
-  // mask, held low, brings some back (measured on the blur + noise + JPEG bench), and on other photos costs.
-  return a.blocking > JPEG_BLOCKING ? sharpen(clean, 0.2 * effectiveSigma(a) + 1) : clean
+  // No unsharp mask after the network: on compressed photos that were sharp it cost 0.4–0.5 dB (held-out
+  // training photographs, JPEG 30 and 40), more than it gave blurred ones.
+  return fromPlanar(out, img.width, img.height)
 }
 
 export const processor: Processor = {
