@@ -56,9 +56,9 @@ function estimateNoise(img: RgbImage): number {
 }
 
 /**
- * How much larger luma steps are across 8-pixel block borders than inside blocks. Large photos are sampled:
- * horizontal steps on every `stride`-th row, vertical steps on every `stride`-th column (which keeps each step's
- * place in its block); up to 400 k pixels every step counts.
+ * How much larger luma steps are across 8-pixel block borders than inside blocks. Large photos are sampled,
+ * keeping each step's place in its block: horizontal steps on every `stride`-th row, vertical steps in every
+ * `stride`-th band of 8 rows; up to 400 k pixels every step counts.
  */
 export function estimateBlocking(img: RgbImage): number {
   const { width: w, height: h, data: d } = img
@@ -83,9 +83,14 @@ export function estimateBlocking(img: RgbImage): number {
       }
     }
   }
+  // Vertical steps from every `stride`-th band of 8 rows (each band's 7 inner steps and the one below it).
   for (let yy = 0; yy < h - 1; yy++) {
+    if (Math.floor(yy / 8) % stride !== 0) {
+      yy += 7 - (yy % 8)
+      continue
+    }
     const onBorder = yy % 8 === 7
-    for (let x = 0; x < w; x += stride) {
+    for (let x = 0; x < w; x++) {
       const dv = Math.abs(lum(((yy + 1) * w + x) * 3) - lum((yy * w + x) * 3))
       if (onBorder) {
         border += dv
