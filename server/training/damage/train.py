@@ -12,16 +12,19 @@ import argparse
 import json
 import math
 import os
-import socket
+import sys
 import time
 
 import numpy as np
 import torch
-import torch.distributed as dist
 import torch.nn.functional as F
 
 import data
 from model import DamageNet, count_parameters
+
+# Appended, not put first: the shared folder has a data.py of its own.
+sys.path.append(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "common"))
+from parallel import agree, join, launch, leave  # noqa: E402
 
 
 class Stream(torch.utils.data.IterableDataset):
@@ -93,9 +96,6 @@ def loss_fn(logits, target, pos_weight=2.0):
 
 def train(rank, args, port):
     """One of args.procs data-parallel processes; rank 0 validates and keeps the checkpoints."""
-    many = args.procs > 1
-    if many:
-        dist.init_process_group("gloo", init_method=f"tcp://127.0.0.1:{port}", rank=rank, world_size=args.procs)
     lead = rank == 0
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
@@ -104,7 +104,7 @@ def train(rank, args, port):
     net = DamageNet()
     if args.init:
         net.load_state_dict(torch.load(args.init))
-    model = torch.nn.parallel.DistributedDataParallel(net) if many else net
+    model = join(rank, args.procs, port, net)
     if lead:
         print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}, "
               f"{args.procs} process(es)", flush=True)
@@ -117,15 +117,11 @@ def train(rank, args, port):
     step = 0
     running = 0.0
     for x, m in loader:
-        # The lead's clock sets the rate and the end for every process, so all stop at the same step.
         frac = (time.time() - t0) / budget
         lr = args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * min(1.0, frac)))) if frac > args.warmup else args.lr * frac / args.warmup + 1e-5
-        control = torch.tensor([lr, 1.0 if frac >= 1 else 0.0], dtype=torch.float64)
-        if many:
-            dist.broadcast(control, 0)
-        if control[1] > 0:
+        lr, done = agree(args.procs, lr, frac >= 1)
+        if done:
             break
-        lr = float(control[0])
         for g in opt.param_groups:
             g["lr"] = lr
         loss = loss_fn(model(x, logits=True), m, args.pos_weight)
@@ -147,8 +143,7 @@ def train(rank, args, port):
                     json.dump({"step": step, "threshold": thr, "eval": {str(k): v for k, v in ev.items()}}, f)
     if lead:
         print(f"done: {step} steps in {time.time() - t0:.0f}s", flush=True)
-    if many:
-        dist.destroy_process_group()
+    leave(args.procs)
 
 
 def main():
@@ -166,13 +161,7 @@ def main():
     ap.add_argument("--out", default="/tmp/damage-run")
     args = ap.parse_args()
     os.makedirs(args.out, exist_ok=True)
-    if args.procs == 1:
-        train(0, args, None)
-        return
-    with socket.socket() as s:
-        s.bind(("127.0.0.1", 0))
-        port = s.getsockname()[1]
-    torch.multiprocessing.spawn(train, args=(args, port), nprocs=args.procs)
+    launch(train, args)
 
 
 if __name__ == "__main__":

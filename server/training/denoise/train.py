@@ -8,20 +8,19 @@ estimates made on the degraded sample, so the network learns to work from what i
 """
 import argparse
 import os
-import socket
 import sys
 import time
 
 import cv2
 import numpy as np
 import torch
-import torch.distributed as dist
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, os.path.join(HERE, "..", "common"))
 sys.path.insert(0, HERE)
 from data import TimeBox, load_photos, psnr  # noqa: E402
 from estimate import blocking, noise_sigma  # noqa: E402
+from parallel import agree, join, launch, leave  # noqa: E402
 from export_denoise import export_denoise  # noqa: E402
 from model import Denoise  # noqa: E402
 
@@ -128,9 +127,6 @@ def validate(model, vset):
 
 def train(rank, a, port):
     """One of a.procs data-parallel processes (rank 0 validates, saves and exports)."""
-    many = a.procs > 1
-    if many:
-        dist.init_process_group("gloo", init_method=f"tcp://127.0.0.1:{port}", rank=rank, world_size=a.procs)
     lead = rank == 0
     torch.set_num_threads(a.threads)
     cv2.setNumThreads(1)
@@ -140,7 +136,7 @@ def train(rank, a, port):
     model = Denoise()
     if a.resume:
         model.load_state_dict(torch.load(a.resume))
-    net = torch.nn.parallel.DistributedDataParallel(model) if many else model
+    net = join(rank, a.procs, port, model)
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
     box = TimeBox(a.minutes, a.lr, a.steps)
     if lead:
@@ -156,14 +152,11 @@ def train(rank, a, port):
     step = 0
     last = time.time()
     for x, lv, y in loader:
-        # The lead's clock sets the rate and the end for every process, so all stop at the same step.
-        control = torch.tensor([box.rate(), 1.0 if box.done() else 0.0], dtype=torch.float64)
-        if many:
-            dist.broadcast(control, 0)
-        if control[1] > 0:
+        rate, done = agree(a.procs, box.rate(), box.done())
+        if done:
             break
         for g in opt.param_groups:
-            g["lr"] = float(control[0])
+            g["lr"] = rate
         loss = (net(x, lv) - y).abs().mean()
         opt.zero_grad()
         loss.backward()
@@ -179,8 +172,7 @@ def train(rank, a, port):
         torch.save(model.state_dict(), a.checkpoint)
         export_denoise(model, a.out)
         print(f"exported {a.out}", flush=True)
-    if many:
-        dist.destroy_process_group()
+    leave(a.procs)
 
 
 def main():
@@ -198,14 +190,7 @@ def main():
     ap.add_argument("--every", type=float, default=5, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "denoise.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-denoise.pt")
-    a = ap.parse_args()
-    if a.procs == 1:
-        train(0, a, None)
-        return
-    with socket.socket() as s:
-        s.bind(("127.0.0.1", 0))
-        port = s.getsockname()[1]
-    torch.multiprocessing.spawn(train, args=(a, port), nprocs=a.procs)
+    launch(train, ap.parse_args())
 
 
 if __name__ == "__main__":
