@@ -8,9 +8,9 @@ export const DAMAGE_MODEL = 'damage'
 /**
  * Probability (the mean over the two mirror images) from which a pixel is repaired: the one with the best share
  * of damage found less 20 × the share of clean pixels flagged on the held-out training photographs, the score
- * the training keeps its checkpoint by.
+ * the training keeps its checkpoint by (0.6 and 0.7 tie; the lower finds more).
  */
-export const DAMAGE_THRESHOLD = 0.5
+export const DAMAGE_THRESHOLD = 0.6
 // The network halves the photo four times: tiles are multiples of 16, and 64 pixels of context on each side
 // cover what it looks at around a pixel.
 const TILES = { tile: 1024, overlap: 64, scale: 1, align: 16 }
