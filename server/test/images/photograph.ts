@@ -18,3 +18,11 @@ export async function boatsCrop(left: number, top: number, width: number, height
     .toBuffer({ resolveWithObject: true })
   return { width: info.width, height: info.height, data: new Uint8Array(data) }
 }
+
+/** The photo saved as JPEG at `quality` and decoded again. */
+export async function jpegRoundTrip(img: RgbImage, quality: number): Promise<RgbImage> {
+  const raw = { width: img.width, height: img.height, channels: 3 as const }
+  const buf = await sharp(img.data, { raw }).jpeg({ quality }).toBuffer()
+  const { data, info } = await sharp(buf).raw().toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, data: new Uint8Array(data) }
+}

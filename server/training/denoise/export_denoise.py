@@ -24,7 +24,6 @@ def export_denoise(model, path):
 
 if __name__ == "__main__":
     m = Denoise()
-    state = torch.load(sys.argv[1])
-    m.load_state_dict({k.replace("lv.scale", "scale"): v for k, v in state.items()})
+    m.load_state_dict(torch.load(sys.argv[1]))
     export_denoise(m, sys.argv[2])
     print(f"exported {sys.argv[2]}")

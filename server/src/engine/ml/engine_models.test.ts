@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { boatsCrop } from '../../../test/images/photograph.js'
+import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 import { psnr, testScene } from '../../../test/images/test_images.js'
 import { Engine, type EngineSettings } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
@@ -104,9 +104,7 @@ describe.runIf(shipped)('engine with the shipped models', () => {
 
   test.each([30, 50])('a sharp photo saved at JPEG %i comes back closer to the original', async (quality) => {
     const photo = await boatsCrop(200, 200, 480, 360)
-    const raw = { raw: { width: photo.width, height: photo.height, channels: 3 as const } }
-    const jpeg = await sharp(photo.data, raw).jpeg({ quality }).toBuffer()
-    const compressed = { ...photo, data: new Uint8Array(await sharp(jpeg).removeAlpha().raw().toBuffer()) }
+    const compressed = await jpegRoundTrip(photo, quality)
     const out = await enhanceDefinitionLearned(compressed)
     expect(psnr(out!, photo)).toBeGreaterThan(psnr(compressed, photo) + 0.2)
   })

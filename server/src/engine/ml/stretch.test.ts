@@ -1,19 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { stretchFeatures } from '../ops/anisotropy.js'
 import { resize } from '../ops/resize.js'
 import { processor as stretch } from '../processors/stretch_restore.js'
 import type { RgbImage } from '../types.js'
-import { boatsCrop } from '../../../test/images/photograph.js'
-
-async function jpeg(img: RgbImage, quality: number): Promise<RgbImage> {
-  const raw = { width: img.width, height: img.height, channels: 3 as const }
-  const buf = await sharp(img.data, { raw }).jpeg({ quality }).toBuffer()
-  const { data, info } = await sharp(buf).raw().toBuffer({ resolveWithObject: true })
-  return { width: info.width, height: info.height, data: new Uint8Array(data) }
-}
+import { boatsCrop, jpegRoundTrip as jpeg } from '../../../test/images/photograph.js'
 
 /** The picture `fixture_image` of training/stretch/features.py draws: widened 1.25× by repeating columns. */
 function fixtureImage(width: number, height: number): RgbImage {

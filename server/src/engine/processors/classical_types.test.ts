@@ -10,8 +10,7 @@ import { estimateBlocking, processor as definition } from './image_definition_en
 import { enlargedSize, processor as enlarge } from './image_quality_enhance.js'
 import { processor as restore } from './inpainting_by_mask.js'
 import { detectStretch, processor as stretch } from './stretch_restore.js'
-import { boatsCrop } from '../../../test/images/photograph.js'
-import sharp from 'sharp'
+import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 
 const scene = testScene(96, 72)
 const all: [string, Processor][] = [contrast, dehaze, definition, enlarge, restore, stretch].map((p) => [
@@ -162,12 +161,6 @@ describe.each([
 })
 
 describe('blocking estimate', () => {
-  async function jpegRoundTrip(img: RgbImage, quality: number): Promise<RgbImage> {
-    const raw = { raw: { width: img.width, height: img.height, channels: 3 as const } }
-    const jpeg = await sharp(img.data, raw).jpeg({ quality }).toBuffer()
-    return { ...img, data: new Uint8Array(await sharp(jpeg).removeAlpha().raw().toBuffer()) }
-  }
-
   test('tells a heavily compressed photo from a clean one, and sampling a large photo keeps the figure', async () => {
     const photo = resize(await boatsCrop(0, 0, 1000, 800), 1600, 1280, 'bicubic')
     const blocky = await jpegRoundTrip(photo, 15)
