@@ -77,7 +77,9 @@ export function jobShape(
   const h = Math.max(1, Math.round(height * scale))
   const whole =
     info.stripOverlap === null || (info.stripScale !== null && Math.max(w, h) > info.stripScale.upToLongSide)
-  const parts = whole ? 1 : planStrips(w, h, info.stripOverlap ?? 0, threads, MIN_STRIP_PIXELS).length
+  const parts = whole
+    ? 1
+    : planStrips(w, h, info.stripOverlap ?? 0, threads, MIN_STRIP_PIXELS, info.stripAlign).length
   return {
     megapixels: (w * h) / 1e6,
     width: w,
@@ -257,7 +259,14 @@ export class Engine {
       info.stripOverlap === null ||
       (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide)
         ? null
-        : planStrips(width, height, info.stripOverlap, this.settings.threads, MIN_STRIP_PIXELS)
+        : planStrips(
+            width,
+            height,
+            info.stripOverlap,
+            this.settings.threads,
+            MIN_STRIP_PIXELS,
+            info.stripAlign,
+          )
     const {
       megapixels: mp,
       parts,

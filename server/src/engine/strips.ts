@@ -7,14 +7,10 @@ export interface Strip {
 }
 
 /**
- * A strip's first row is a multiple of this: the learned models work on a grid of 2×2 up to 16×16 pixel cells
- * from the image's top, and a strip that starts on the same grid gives them exactly what the whole photo does.
- */
-export const STRIP_ALIGN = 16
-
-/**
  * Splits the height into at most maxParts strips of at least minPixels each, every one widened by at least
- * overlap (its top row moved up onto the grid).
+ * overlap; each strip's top row is then moved up onto a multiple of `align` (a network that halves the photo
+ * works on a grid of cells from the image's top, and a strip that starts on the same grid gives it exactly
+ * what the whole photo does).
  */
 export function planStrips(
   width: number,
@@ -22,6 +18,7 @@ export function planStrips(
   overlap: number,
   maxParts: number,
   minPixels: number,
+  align = 1,
 ): Strip[] {
   const byPixels = Math.floor((width * height) / Math.max(1, minPixels))
   // A strip thinner than its margins would mostly process its neighbours' rows.
@@ -31,7 +28,7 @@ export function planStrips(
   for (let i = 0; i < parts; i++) {
     const y0 = Math.round((i * height) / parts)
     const y1 = Math.round(((i + 1) * height) / parts)
-    const top = Math.max(0, Math.floor((y0 - overlap) / STRIP_ALIGN) * STRIP_ALIGN)
+    const top = Math.max(0, Math.floor((y0 - overlap) / align) * align)
     strips.push({ y0, y1, top, bottom: Math.min(height, y1 + overlap) })
   }
   return strips

@@ -55,6 +55,11 @@ export interface Processor {
    */
   stripOverlap?: number
   /**
+   * With stripOverlap: every strip's first row is a multiple of this (1 when not set). Networks that halve the
+   * photo n times need 2^n, so that a strip sees the cells the whole photo would.
+   */
+  stripAlign?: number
+  /**
    * With stripOverlap: the output is exactly `factor` times the input on both axes for inputs up to
    * `upToLongSide` on the long side, and strips may be cut for those (each strip's output is then `factor`
    * times its rows); larger inputs are processed whole.

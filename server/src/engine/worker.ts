@@ -15,6 +15,7 @@ import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js
 export interface TypeInfo {
   available: boolean
   stripOverlap: number | null
+  stripAlign: number
   hasAnalyze: boolean
   stripScale: { factor: number; upToLongSide: number } | null
   /** Why the type runs its classical path instead of its learned one (a model missing or broken), if so. */
@@ -158,6 +159,7 @@ async function step(task: WorkerTask): Promise<unknown> {
       info[type] = {
         available: p !== null,
         stripOverlap: p?.stripOverlap ?? null,
+        stripAlign: p?.stripAlign ?? 1,
         hasAnalyze: Boolean(p?.analyze),
         stripScale: p?.stripScale ?? null,
         fallback: problem && `${type}: ${problem}; it runs its classical path`,

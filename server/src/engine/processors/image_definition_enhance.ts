@@ -196,6 +196,8 @@ export const processor: Processor = {
   id: 'imageDefinitionEnhance',
   // The network's context (see TILE); the classical path's search window, patch and unsharp radius need less.
   stripOverlap: 80,
+  // The network works on the 2×2 sub-images and halves those three times more.
+  stripAlign: 16,
   models: [DENOISE_MODEL],
   analyze: (img) => analyzeDefinition(img),
   learned: (img, _opts, analysis) =>

@@ -28,6 +28,8 @@ export const processor: Processor = {
   id: 'inpaintingByMask',
   // Detection reaches about 4 × 10 + 20 pixels (square, texture window, runs), the fill 10 more.
   stripOverlap: 96,
+  // The network halves the photo four times.
+  stripAlign: 16,
   // Sizes depend on the whole photo, not on the strip.
   analyze: (img) => damageScale(img.width, img.height),
   models: [DAMAGE_MODEL],
