@@ -48,20 +48,24 @@ def grain(img, rng):
     return np.clip(np.round(f + rng.uniform(4, 30) * weight * g), 0, 255).astype(np.uint8)
 
 
-def degrade(img, rng):
-    r = rng.random()
-    if r < 0.5:
+MIX = (0.5, 0.15, 0.2, 0.15)
+
+
+def degrade(img, rng, mix=MIX):
+    """mix: the shares of Gaussian noise, film grain, JPEG blocking and blur + noise + JPEG."""
+    r = rng.random() * sum(mix)
+    if r < mix[0]:
         return gaussian(img, rng.uniform(0, 55), rng)
-    if r < 0.65:
+    if r < sum(mix[:2]):
         return grain(img, rng)
-    if r < 0.85:
+    if r < sum(mix[:3]):
         x = gaussian(img, rng.uniform(0, 15), rng) if rng.random() < 0.7 else img
         return jpeg(x, rng.uniform(10, 70))
     b = cv2.GaussianBlur(img.astype(np.float64), (0, 0), rng.uniform(0.5, 1.5))
     return jpeg(gaussian(b, rng.uniform(3, 20), rng), rng.uniform(15, 60))
 
 
-def batch(imgs, n, size, rng):
+def batch(imgs, n, size, rng, mix=MIX):
     clean = np.empty((n, size, size, 3), np.uint8)
     noisy = np.empty_like(clean)
     levels = np.empty((n, 2), np.float32)
@@ -73,7 +77,7 @@ def batch(imgs, n, size, rng):
         if rng.random() < 0.5:
             p = p[:, ::-1]
         p = np.ascontiguousarray(np.rot90(p, rng.integers(4)))
-        d = degrade(p, rng)
+        d = degrade(p, rng, mix)
         clean[i], noisy[i] = p, d
         levels[i] = (noise_sigma(d), blocking(d))
     t = lambda a: torch.from_numpy(a).permute(0, 3, 1, 2).float() / 255  # noqa: E731
@@ -83,9 +87,9 @@ def batch(imgs, n, size, rng):
 class Stream(torch.utils.data.IterableDataset):
     """Endless degraded batches, made in loader processes beside the training (each with its own seed)."""
 
-    def __init__(self, imgs, n, size, seed):
+    def __init__(self, imgs, n, size, seed, mix):
         super().__init__()
-        self.imgs, self.n, self.size, self.seed = imgs, n, size, seed
+        self.imgs, self.n, self.size, self.seed, self.mix = imgs, n, size, seed, mix
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
@@ -93,7 +97,7 @@ class Stream(torch.utils.data.IterableDataset):
         cv2.setNumThreads(1)
         torch.set_num_threads(1)
         while True:
-            yield batch(self.imgs, self.n, self.size, rng)
+            yield batch(self.imgs, self.n, self.size, rng, self.mix)
 
 
 def validation_set(val, seed=99, size=192):
@@ -145,7 +149,7 @@ def train(rank, a, port):
         print(f"parameters {params}, {len(train_set)} training photos, {len(val)} held out, {a.procs} process(es)", flush=True)
         print(f"validation at start (input): {validate(model, vset)}", flush=True)
     loader = torch.utils.data.DataLoader(
-        Stream(train_set, a.batch, a.patch, a.seed + 1000 * rank),
+        Stream(train_set, a.batch, a.patch, a.seed + 1000 * rank, a.mix),
         batch_size=None,
         num_workers=a.loaders,
         prefetch_factor=4,
@@ -185,6 +189,12 @@ def main():
     ap.add_argument("--patch", type=int, default=96, help="crop side, a multiple of 8")
     ap.add_argument("--lr", type=float, default=1e-3)
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument(
+        "--mix",
+        type=lambda v: tuple(float(x) for x in v.split(",")),
+        default=MIX,
+        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.5,0.15,0.2,0.15",
+    )
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
     ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches, per process")
