@@ -24,11 +24,12 @@ export function planStrips(
   // A strip thinner than its margins would mostly process its neighbours' rows.
   const byRows = Math.floor(height / Math.max(16, overlap))
   const parts = Math.max(1, Math.min(maxParts, byPixels, byRows))
+  const grid = Math.max(1, Math.round(align))
   const strips: Strip[] = []
   for (let i = 0; i < parts; i++) {
     const y0 = Math.round((i * height) / parts)
     const y1 = Math.round(((i + 1) * height) / parts)
-    const top = Math.max(0, Math.floor((y0 - overlap) / align) * align)
+    const top = Math.max(0, Math.floor((y0 - overlap) / grid) * grid)
     strips.push({ y0, y1, top, bottom: Math.min(height, y1 + overlap) })
   }
   return strips
