@@ -1,7 +1,7 @@
 """Trains the denoiser on the shared training photographs with degradations made on the fly, exports ONNX.
 
   /usr/bin/python3 server/training/denoise/train.py --procs 3 --threads 2 --lr 1.5e-3 --minutes 57 \
-      --mix 0.3,0.1,0.2,0.4 --out server/models/denoise.onnx
+      --mix 0.25,0.08,0.17,0.5 --out server/models/denoise.onnx
 
 Each sample is one of (in the shares --mix gives): Gaussian noise (sigma 0..55), film grain (blurred,
 brightness-weighted noise), JPEG blocking (quality 10..70, after light noise) or blur + noise + JPEG. The level
