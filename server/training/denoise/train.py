@@ -49,7 +49,8 @@ def grain(img, rng):
     return np.clip(np.round(f + rng.uniform(4, 30) * weight * g), 0, 255).astype(np.uint8)
 
 
-MIX = (0.5, 0.15, 0.2, 0.15)
+# The shipped model's shares; half blurred, noisy and compressed crops, as old photographs most often reach us.
+MIX = (0.25, 0.08, 0.17, 0.5)
 
 
 def degrade(img, rng, mix=MIX):
@@ -183,7 +184,7 @@ def train(rank, a, port):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("--minutes", type=float, default=55)
+    ap.add_argument("--minutes", type=float, default=57)
     ap.add_argument("--threads", type=int, default=2, help="threads per process")
     ap.add_argument("--procs", type=int, default=1, help="data-parallel processes, each with its own batches")
     ap.add_argument("--batch", type=int, default=16, help="crops per step and process")
@@ -194,7 +195,7 @@ def main():
         "--mix",
         type=lambda v: tuple(float(x) for x in v.split(",")),
         default=MIX,
-        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.5,0.15,0.2,0.15",
+        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.25,0.08,0.17,0.5",
     )
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
