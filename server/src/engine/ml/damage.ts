@@ -1,6 +1,7 @@
 // The learned damage detector: a small segmentation network gives each pixel's probability of being damage
 // (scratch, crack, fold, dust, spot, stain); the pixels above the threshold are what the fill replaces.
 import type { RgbImage } from '../types.js'
+import { joinDamageEdges } from './damage_edges.js'
 import { loadModel } from './runtime.js'
 import { cropPlane, runTiled, toPlanar } from './tiles.js'
 
@@ -73,7 +74,10 @@ export async function damageProbability(img: RgbImage): Promise<Float32Array | n
   return cropPlane(out, img.width, img.height)
 }
 
-/** The 0/1 damage mask of the learned detector, or null when the model is unavailable. */
+/**
+ * The 0/1 damage mask of the learned detector (the pixels from the threshold, and the edge pixels beside them
+ * that look like the damage), or null when the model is unavailable.
+ */
 export async function learnedDamageMask(
   img: RgbImage,
   threshold = DAMAGE_THRESHOLD,
@@ -82,5 +86,5 @@ export async function learnedDamageMask(
   if (!p) return null
   const mask = new Uint8Array(p.length)
   for (let i = 0; i < p.length; i++) mask[i] = p[i]! >= threshold ? 1 : 0
-  return mask
+  return joinDamageEdges(img, p, mask)
 }
