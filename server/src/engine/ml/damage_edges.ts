@@ -1,6 +1,7 @@
 // The edges of detected damage. The detector's threshold leaves out some of a scratch's or a spot's edge
 // pixels (its probability falls off at the edges more than the damage does); left in place they stay visible
 // as a thin rim, and the fill, which repaints the hole from its border, draws their colour into it.
+import { dilateMask } from '../ops/morphology.js'
 import type { RgbImage } from '../types.js'
 
 export interface EdgeRule {
@@ -42,22 +43,13 @@ export function joinDamageEdges(
 ): Uint8Array {
   const { width: w, height: h, data: d } = img
   // 1 on the mask, 2 beside it.
-  const zone = mask.slice()
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!mask[y * w + x]) continue
-      for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++)
-        for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
-          const j = yy * w + xx
-          if (!zone[j]) zone[j] = 2
-        }
-    }
-  }
+  const zone = dilateMask(mask, w, h, 1).map((v, i) => (mask[i] ? 1 : v ? 2 : 0))
   const out = mask.slice()
   const r = rule.reach
   const minCon = 3 * rule.minContrast * rule.minContrast
   const dmg = [0, 0, 0]
   const around = [0, 0, 0]
+  const step = [0, 0, 0]
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x
@@ -84,18 +76,16 @@ export function joinDamageEdges(
       let dot = 0
       let con = 0
       for (let c = 0; c < 3; c++) {
-        const step = dmg[c]! / nd - around[c]! / na
-        dot += (d[3 * i + c]! - around[c]! / na) * step
-        con += step * step
+        around[c]! /= na
+        step[c] = dmg[c]! / nd - around[c]!
+        dot += (d[3 * i + c]! - around[c]!) * step[c]!
+        con += step[c]! * step[c]!
       }
       if (con < minCon) continue
       const share = dot / con
       if (share < rule.minShare) continue
       let off = 0
-      for (let c = 0; c < 3; c++) {
-        const a = around[c]! / na
-        off += (d[3 * i + c]! - a - share * (dmg[c]! / nd - a)) ** 2
-      }
+      for (let c = 0; c < 3; c++) off += (d[3 * i + c]! - around[c]! - share * step[c]!) ** 2
       if (Math.sqrt(off / 3) <= rule.maxOffLine) out[i] = 1
     }
   }
