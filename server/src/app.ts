@@ -33,11 +33,23 @@ export interface AppOptions {
 // Headers that carry secrets never reach the log, wherever a header map is logged (multipart logs its own at trace).
 const REDACT = ['*.headers.authorization', '*.headers["x-lumavell-device-token"]', '*.headers.cookie']
 
+// A request's log line names what was asked, not who asked: the client's address and port stay out (the
+// rate limits and connection caps key on the address without logging it).
+const SERIALIZERS = {
+  req: (req: { method: string; url: string; host?: string }) => ({
+    method: req.method,
+    url: req.url,
+    host: req.host,
+  }),
+}
+
 /** Builds the whole server from a config; the caller decides whether and where it listens. */
 export async function buildApp(config: Config, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
-      opts.logger === false ? false : { level: config.logLevel, redact: REDACT, stream: opts.logStream },
+      opts.logger === false
+        ? false
+        : { level: config.logLevel, redact: REDACT, serializers: SERIALIZERS, stream: opts.logStream },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     ...timeoutOptions(config.connections),

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { deviceLogin, lastCode, multipart, photo, post, startServer } from './helpers.js'
 
-test('no token, code, photo content or feedback text reaches the log, whatever the level', async () => {
+test('no token, code, phone number, client address, photo content or feedback text reaches the log, whatever the level', async () => {
   const lines: string[] = []
   const s = await startServer({ LOG_LEVEL: 'trace' }, undefined, {
     logStream: { write: (line) => void lines.push(line) },
@@ -40,10 +40,14 @@ test('no token, code, photo content or feedback text reaches the log, whatever t
 
     const log = lines.join('')
     expect(log).toContain('/repair/login')
+    expect(log).toContain('"method":"POST"')
     // The code quoted or after a space, as a message or a field would hold it (bare digits occur in timestamps).
     const secrets = [
       device,
       token,
+      mobile,
+      '127.0.0.1',
+      'remoteAddress',
       `"${code}"`,
       ` ${code}`,
       bytes.toString('base64').slice(0, 40),
