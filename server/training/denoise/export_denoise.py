@@ -14,7 +14,7 @@ from model import Denoise  # noqa: E402
 
 def export_denoise(model, path):
     export(
-        copy.deepcopy(model).for_export(),
+        copy.deepcopy(model).to(memory_format=torch.contiguous_format).for_export(),
         [("rgb", [1, 3, 16, 16], None), ("levels", [1, 2], [12.5, 2.0])],
         "out",
         path,

@@ -1,7 +1,7 @@
 """Trains the denoiser on the shared training photographs with degradations made on the fly, exports ONNX.
 
-  /usr/bin/python3 server/training/denoise/train.py --procs 3 --threads 2 --lr 1.5e-3 --minutes 57 \
-      --mix 0.25,0.08,0.17,0.5 --out server/models/denoise.onnx
+  /usr/bin/python3 server/training/denoise/train.py --procs 6 --threads 2 --lr 2e-3 --minutes 57 \
+      --bf16 --channels-last --mix 0.2,0.07,0.13,0.6 --out server/models/denoise.onnx
 
 Each sample is one of (in the shares --mix gives): Gaussian noise (sigma 0..55), film grain (blurred,
 brightness-weighted noise), JPEG blocking (quality 10..70, after light noise) or blur + noise + JPEG. The level
@@ -24,7 +24,7 @@ from data import TimeBox, load_photos, psnr  # noqa: E402
 from estimate import blocking, noise_sigma  # noqa: E402
 from parallel import agree, join, launch, leave  # noqa: E402
 from export_denoise import export_denoise  # noqa: E402
-from model import Denoise  # noqa: E402
+from model import BLOCKS, Denoise  # noqa: E402
 
 
 def jpeg(img, q):
@@ -49,8 +49,8 @@ def grain(img, rng):
     return np.clip(np.round(f + rng.uniform(4, 30) * weight * g), 0, 255).astype(np.uint8)
 
 
-# The shipped model's shares; half blurred, noisy and compressed crops, as old photographs most often reach us.
-MIX = (0.25, 0.08, 0.17, 0.5)
+# The shipped model's shares; most crops blurred, noisy and compressed, as old photographs most often reach us.
+MIX = (0.2, 0.07, 0.13, 0.6)
 
 
 def degrade(img, rng, mix=MIX):
@@ -140,9 +140,13 @@ def train(rank, a, port):
     torch.manual_seed(a.seed)
     train_set, val = load_photos()
     vset = validation_set(val) if lead else None
-    model = Denoise()
+    model = Denoise(counts=a.blocks)
     if a.resume:
         model.load_state_dict(torch.load(a.resume))
+    if a.channels_last:
+        model = model.to(memory_format=torch.channels_last)
+        # The level scale (1×2×1×1) must keep plain strides for the processes' buffer broadcast.
+        model.scale = model.scale.clone(memory_format=torch.contiguous_format)
     net = join(rank, a.procs, port, model)
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
     box = TimeBox(a.minutes, a.lr, a.steps)
@@ -164,7 +168,16 @@ def train(rank, a, port):
             break
         for g in opt.param_groups:
             g["lr"] = rate
-        loss = (net(x, lv) - y).abs().mean()
+        # bfloat16 convolutions (twice the steps on CPUs with AVX-512 BF16); the weights and the residual sum stay
+        # float32, and the last part of the schedule runs in float32 throughout.
+        low = a.bf16 and box.fraction() < a.fp32_from
+        if a.channels_last:
+            x, y = x.contiguous(memory_format=torch.channels_last), y.contiguous(memory_format=torch.channels_last)
+        with torch.cpu.amp.autocast(enabled=low, dtype=torch.bfloat16):
+            out = net(x, lv)
+        err = out.float() - y
+        # Absolute error learns faster; squared error, which PSNR measures, may polish the end of the schedule.
+        loss = (err * err).mean() if box.fraction() >= a.l2_from else err.abs().mean()
         opt.zero_grad()
         loss.backward()
         opt.step()
@@ -195,8 +208,18 @@ def main():
         "--mix",
         type=lambda v: tuple(float(x) for x in v.split(",")),
         default=MIX,
-        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.25,0.08,0.17,0.5",
+        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.2,0.07,0.13,0.6",
     )
+    ap.add_argument("--bf16", action="store_true", help="bfloat16 convolutions until --fp32-from of the schedule")
+    ap.add_argument("--fp32-from", type=float, default=0.9, help="share of the schedule after which all is float32")
+    ap.add_argument("--l2-from", type=float, default=1.0, help="share of the schedule after which the loss is squared")
+    ap.add_argument(
+        "--blocks",
+        type=lambda v: tuple(int(x) for x in v.split(",")),
+        default=BLOCKS,
+        help="residual blocks at half, quarter and eighth resolution, e.g. 1,1,2",
+    )
+    ap.add_argument("--channels-last", action="store_true", help="channels-last tensors (faster convolutions)")
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
     ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches, per process")
