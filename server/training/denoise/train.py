@@ -170,14 +170,15 @@ def train(rank, a, port):
             g["lr"] = rate
         # bfloat16 convolutions (twice the steps on CPUs with AVX-512 BF16); the weights and the residual sum stay
         # float32, and the last part of the schedule runs in float32 throughout.
-        low = a.bf16 and box.fraction() < a.fp32_from
+        f = box.fraction()
+        low = a.bf16 and f < a.fp32_from
         if a.channels_last:
             x, y = x.contiguous(memory_format=torch.channels_last), y.contiguous(memory_format=torch.channels_last)
         with torch.cpu.amp.autocast(enabled=low, dtype=torch.bfloat16):
             out = net(x, lv)
         err = out.float() - y
         # Absolute error learns faster; squared error, which PSNR measures, may polish the end of the schedule.
-        loss = (err * err).mean() if box.fraction() >= a.l2_from else err.abs().mean()
+        loss = (err * err).mean() if f >= a.l2_from else err.abs().mean()
         opt.zero_grad()
         loss.backward()
         opt.step()
@@ -195,6 +196,11 @@ def train(rank, a, port):
     leave(a.procs)
 
 
+def comma_list(kind):
+    """An option's parser for a comma-separated list of numbers of the given kind."""
+    return lambda v: tuple(kind(x) for x in v.split(","))
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--minutes", type=float, default=57)
@@ -206,7 +212,7 @@ def main():
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument(
         "--mix",
-        type=lambda v: tuple(float(x) for x in v.split(",")),
+        type=comma_list(float),
         default=MIX,
         help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.2,0.07,0.13,0.6",
     )
@@ -215,7 +221,7 @@ def main():
     ap.add_argument("--l2-from", type=float, default=1.0, help="share of the schedule after which the loss is squared")
     ap.add_argument(
         "--blocks",
-        type=lambda v: tuple(int(x) for x in v.split(",")),
+        type=comma_list(int),
         default=BLOCKS,
         help="residual blocks at half, quarter and eighth resolution, e.g. 1,1,2",
     )
