@@ -37,8 +37,11 @@ export async function pickPhoto(page, tile, photo = PHOTO) {
     page.waitForEvent('filechooser'),
     page.getByText('从相册中选择', { exact: true }).click(),
   ])
-  // The sheet is closed before the picker opens.
-  assert.equal(await page.getByText('从相册中选择', { exact: true }).count(), 0, 'the sheet is still open')
+  // The sheet closes as the picker opens (its last frame may still be drawn when the file chooser event comes).
+  await page
+    .getByText('从相册中选择', { exact: true })
+    .waitFor({ state: 'detached', timeout: 1000 })
+    .catch(() => assert.fail('the sheet is still open'))
   await chooser.setFiles(photo)
   await page.getByText('图片裁剪', { exact: true }).waitFor()
   await page.getByTestId('crop-frame').waitFor()
