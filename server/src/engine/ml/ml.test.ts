@@ -77,6 +77,21 @@ describe('tiling', () => {
     expect(Math.max(...tiled.data.map((v, i) => Math.abs(v - whole.data[i]!)))).toBeLessThan(1e-5)
   })
 
+  test('a band of few rows is read in fewer, wider tiles, none reading more pixels', async () => {
+    const band = toPlanar(testScene(61, 8, 4), 2)
+    const whole = neighbourhood(band, 1)
+    const sizes: number[][] = []
+    const tiled = await runTiled(band, { tile: 8, overlap: 4, scale: 1, align: 2 }, async (t) => {
+      sizes.push([...t.dims])
+      return neighbourhood(t, 1)
+    })
+    // 62 columns in tiles of 8 would be 8 tiles; a tile with its context, 16 × 16, reads 256 pixels.
+    expect(sizes.length).toBeLessThan(8)
+    expect(sizes.length).toBeGreaterThan(1)
+    expect(sizes.every(([, h, w]) => h! * w! <= 256 && w! % 2 === 0)).toBe(true)
+    expect(Math.max(...tiled.data.map((v, i) => Math.abs(v - whole.data[i]!)))).toBeLessThan(1e-5)
+  })
+
   test('a tile answered at the wrong size is an error, not a picture', async () => {
     const bad = async (t: FloatTensor): Promise<FloatTensor> => ({ data: t.data, dims: t.dims })
     await expect(runTiled(img, { tile: 8, overlap: 3, scale: 2, align: 1 }, bad)).rejects.toThrow(/expected/)

@@ -5,7 +5,7 @@ import type { RgbImage } from '../types.js'
 import type { FloatTensor } from './runtime.js'
 
 export interface TileSpec {
-  /** Side of a tile's own part, in input pixels. */
+  /** Side of a tile's own part, in input pixels (wider in a band of few rows, reading no more pixels). */
   tile: number
   /** Context read on each side of a tile's own part, in input pixels. */
   overlap: number
@@ -23,12 +23,13 @@ interface Span {
   hi: number
 }
 
-function spans(length: number, tile: number, overlap: number): Span[] {
+/** Own parts of at most `tile` (a multiple of `align`), as even as the grid allows. */
+function spans(length: number, tile: number, overlap: number, align: number): Span[] {
   const out: Span[] = []
   const parts = Math.max(1, Math.ceil(length / tile))
-  for (let i = 0; i < parts; i++) {
-    const a = i * tile
-    const b = Math.min(length, a + tile)
+  const size = roundUp(Math.ceil(length / parts), align)
+  for (let a = 0; a < length; a += size) {
+    const b = Math.min(length, a + size)
     out.push({ a, b, lo: Math.max(0, a - overlap), hi: Math.min(length, b + overlap) })
   }
   return out
@@ -52,9 +53,14 @@ export async function runTiled(
   if (h % align !== 0 || w % align !== 0) throw new Error(`image ${w}x${h} is not a multiple of ${align}`)
   const tile = Math.max(align, roundUp(spec.tile, align))
   const overlap = roundUp(spec.overlap, align)
-  if (h <= tile + overlap && w <= tile + overlap) return checked(await step(input), h * scale, w * scale)
-  const rows = spans(h, tile, overlap)
-  const cols = spans(w, tile, overlap)
+  // A tile reads at most this many pixels, its context included. A band of few rows (a worker's strip) is
+  // read in wider tiles within the same budget: less context is read twice.
+  const budget = (tile + 2 * overlap) ** 2
+  if (h * w <= budget) return checked(await step(input), h * scale, w * scale)
+  const rows = spans(h, tile, overlap, align)
+  const rowsRead = Math.max(...rows.map((r) => r.hi - r.lo))
+  const wide = Math.floor((Math.floor(budget / rowsRead) - 2 * overlap) / align) * align
+  const cols = spans(w, Math.max(tile, wide), overlap, align)
   let out: Float32Array | null = null
   let outC = 0
   const W = w * scale
