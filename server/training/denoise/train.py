@@ -9,6 +9,7 @@ inputs are the engine's own estimates made on the degraded sample, so the networ
 will be given.
 """
 import argparse
+import math
 import os
 import sys
 import time
@@ -132,6 +133,27 @@ def validate(model, vset):
     return ", ".join(f"{k} {sum(v) / len(v):.2f}" for k, v in scores.items())
 
 
+class GradientGuard:
+    """Clips gradients at a multiple of their running norm (no limit for the first steps)."""
+
+    def __init__(self, factor=4.0, warmup=200, decay=0.99):
+        self.factor, self.warmup, self.decay = factor, warmup, decay
+        self.mean = 0.0
+        self.seen = 0
+
+    def limit(self):
+        return self.factor * self.mean if self.seen >= self.warmup else float("inf")
+
+    def admit(self, norm):
+        """Whether to take the step for a gradient of this (pre-clipping) norm; updates the running norm."""
+        if not math.isfinite(norm):
+            return False
+        kept = min(norm, self.limit())
+        self.mean = kept if self.seen == 0 else self.decay * self.mean + (1 - self.decay) * kept
+        self.seen += 1
+        return True
+
+
 def train(rank, a, port):
     """One of a.procs data-parallel processes (rank 0 validates, saves and exports)."""
     lead = rank == 0
@@ -162,6 +184,7 @@ def train(rank, a, port):
     )
     step = 0
     last = time.time()
+    guard = GradientGuard()
     for x, lv, y in loader:
         rate, done = agree(a.procs, box.rate(), box.done())
         if done:
@@ -181,7 +204,12 @@ def train(rank, a, port):
         loss = (err * err).mean() if f >= a.l2_from else err.abs().mean()
         opt.zero_grad()
         loss.backward()
-        opt.step()
+        # A rare batch can throw Adam off at this learning rate (a larger network diverged at a fifth of its
+        # hour): gradients are held within a few times their running norm, and a non-finite one is skipped.
+        # The processes' gradients are averaged by now, so all of them take the same decision.
+        norm = float(torch.nn.utils.clip_grad_norm_(model.parameters(), guard.limit()))
+        if guard.admit(norm):
+            opt.step()
         step += 1
         box.step = step
         if lead and time.time() - last > 60 * a.every:
