@@ -134,7 +134,9 @@ def validate(model, vset):
 
 
 class GradientGuard:
-    """Clips gradients at a multiple of their running norm (no limit for the first steps)."""
+    """Clips gradients at a multiple of their running norm (no limit for the first steps) and skips a step whose
+    gradient is not finite. A rare batch can throw Adam off at 2e-3: the network with two more blocks at half
+    resolution diverged a fifth of the way through its hour, and trained through it with a factor of 4."""
 
     def __init__(self, factor=4.0, warmup=200, decay=0.99):
         self.factor, self.warmup, self.decay = factor, warmup, decay
@@ -184,7 +186,7 @@ def train(rank, a, port):
     )
     step = 0
     last = time.time()
-    guard = GradientGuard()
+    guard = GradientGuard(a.clip) if a.clip else None
     for x, lv, y in loader:
         rate, done = agree(a.procs, box.rate(), box.done())
         if done:
@@ -204,12 +206,13 @@ def train(rank, a, port):
         loss = (err * err).mean() if f >= a.l2_from else err.abs().mean()
         opt.zero_grad()
         loss.backward()
-        # A rare batch can throw Adam off at this learning rate (a larger network diverged at a fifth of its
-        # hour): gradients are held within a few times their running norm, and a non-finite one is skipped.
-        # The processes' gradients are averaged by now, so all of them take the same decision.
-        norm = float(torch.nn.utils.clip_grad_norm_(model.parameters(), guard.limit()))
-        if guard.admit(norm):
+        if guard is None:
             opt.step()
+        else:
+            # The processes' gradients are averaged by now, so all of them take the same decision.
+            norm = float(torch.nn.utils.clip_grad_norm_(model.parameters(), guard.limit()))
+            if guard.admit(norm):
+                opt.step()
         step += 1
         box.step = step
         if lead and time.time() - last > 60 * a.every:
@@ -252,6 +255,12 @@ def main():
         type=comma_list(int),
         default=BLOCKS,
         help="residual blocks at half, quarter and eighth resolution, e.g. 1,1,2",
+    )
+    ap.add_argument(
+        "--clip",
+        type=float,
+        default=0,
+        help="hold gradients within this many times their running norm, e.g. 4 (0: no limit)",
     )
     ap.add_argument("--channels-last", action="store_true", help="channels-last tensors (faster convolutions)")
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
