@@ -43,7 +43,8 @@ export function joinDamageEdges(
 ): Uint8Array {
   const { width: w, height: h, data: d } = img
   // 1 on the mask, 2 beside it.
-  const zone = dilateMask(mask, w, h, 1).map((v, i) => (mask[i] ? 1 : v ? 2 : 0))
+  const zone = dilateMask(mask, w, h, 1)
+  for (let i = 0; i < zone.length; i++) if (zone[i] && !mask[i]) zone[i] = 2
   const out = mask.slice()
   const r = rule.reach
   const minCon = 3 * rule.minContrast * rule.minContrast

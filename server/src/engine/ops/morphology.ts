@@ -91,8 +91,36 @@ export function close(p: Plane, r: number): Plane {
 /** Binary dilation of a 0/1 mask by a square of radius r. */
 export function dilateMask(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
   if (r <= 0) return mask.slice()
-  const p = dilate({ width: w, height: h, data: Float32Array.from(mask) }, r)
-  return Uint8Array.from(p.data, (v) => (v > 0 ? 1 : 0))
+  // Rows, then columns: a pixel is set when a set one lies within r before or after it (the last and the next
+  // set positions are carried along, so the cost does not grow with r).
+  const rows = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) {
+    const o = y * w
+    for (let x = 0, last = -r - 1; x < w; x++) {
+      if (mask[o + x]) last = x
+      if (x - last <= r) rows[o + x] = 1
+    }
+    for (let x = w - 1, next = w + r; x >= 0; x--) {
+      if (mask[o + x]) next = x
+      if (next - x <= r) rows[o + x] = 1
+    }
+  }
+  const out = new Uint8Array(w * h)
+  const mark = new Int32Array(w).fill(-r - 1)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, o = y * w; x < w; x++) {
+      if (rows[o + x]) mark[x] = y
+      if (y - mark[x]! <= r) out[o + x] = 1
+    }
+  }
+  mark.fill(h + r)
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = 0, o = y * w; x < w; x++) {
+      if (rows[o + x]) mark[x] = y
+      if (mark[x]! - y <= r) out[o + x] = 1
+    }
+  }
+  return out
 }
 
 /**

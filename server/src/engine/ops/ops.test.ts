@@ -2,7 +2,9 @@ import { describe, expect, test } from 'vitest'
 import { clahe } from './clahe.js'
 import { labToRgb, rgbToLab, rgbToYCbCr, yCbCrToRgb } from './colour.js'
 import { bilateralFilter, boxFilter, fastGuidedFilter, gaussianBlur, guidedFilter } from './filters.js'
+import { dilateMask } from './morphology.js'
 import { newPlane, type Plane } from './plane.js'
+import { rng } from './random.js'
 import { resize, resizePlane, type ResizeKernel } from './resize.js'
 import { maxDiff, psnr, testScene } from '../../../test/images/test_images.js'
 
@@ -106,5 +108,23 @@ describe('clahe', () => {
     for (let i = 0; i < p.data.length; i++) p.data[i] = 0.4 + 0.1 * ((i % 64) / 63)
     const out = clahe(p, { tilesX: 4, tilesY: 4, clipLimit: 40 })
     expect(out.data[63]! - out.data[0]!).toBeGreaterThan(0.3)
+  })
+})
+
+describe('mask dilation', () => {
+  test.each([1, 2, 5])('equals the square of radius %i around every set pixel, borders included', (r) => {
+    const w = 23
+    const h = 17
+    const rand = rng(r)
+    const mask = Uint8Array.from({ length: w * h }, () => (rand() < 0.04 ? 1 : 0))
+    mask[0] = 1
+    mask[w * h - 1] = 1
+    const want = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        if (mask[y * w + x])
+          for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+            for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) want[yy * w + xx] = 1
+    expect([...dilateMask(mask, w, h, r)]).toEqual([...want])
   })
 })
