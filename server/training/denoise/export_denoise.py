@@ -23,7 +23,6 @@ def export_denoise(model, path):
 
 
 if __name__ == "__main__":
-    m = Denoise()
-    m.load_state_dict(torch.load(sys.argv[1]))
+    m = Denoise.from_state(torch.load(sys.argv[1]))
     export_denoise(m, sys.argv[2])
     print(f"exported {sys.argv[2]}")

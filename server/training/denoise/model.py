@@ -104,6 +104,15 @@ class Denoise(nn.Module):
         d0 = self.dec0(self.up0(d1) + e0)
         return rgb + F.pixel_shuffle(self.tail(d0 + x0), 2)
 
+    @staticmethod
+    def from_state(state):
+        """The network a checkpoint was trained as (its block counts read from its keys)."""
+        parts = ("enc0", "enc1", "mid")
+        counts = tuple(sum(1 for k in state if k.startswith(f"{p}.") and k.endswith(".a.weight")) for p in parts)
+        model = Denoise(counts=counts)
+        model.load_state_dict(state)
+        return model
+
     def for_export(self):
         """The same network with each down step as its strided convolution (faster in ONNX Runtime)."""
         self.down0 = self.down0.strided()
