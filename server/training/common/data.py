@@ -29,10 +29,21 @@ def photo_paths():
     return out
 
 
-def load_photos():
-    """(train, validation): lists of HxWx3 uint8 RGB arrays."""
-    imgs = [cv2.cvtColor(cv2.imread(p, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGB) for p in photo_paths()]
-    return imgs[:-HELD_OUT], imgs[-HELD_OUT:]
+def read_rgb(path):
+    return cv2.cvtColor(cv2.imread(path, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGB)
+
+
+def load_photos(extra=None):
+    """(train, validation): lists of HxWx3 uint8 RGB arrays. extra: a folder of more training photographs (see
+    extra_photos.py), added to the training part; the held-out photographs stay the same."""
+    imgs = [read_rgb(p) for p in photo_paths()]
+    train = imgs[:-HELD_OUT]
+    if extra:
+        names = sorted(f for f in os.listdir(extra) if f.lower().endswith((".jpg", ".png")))
+        if not names:
+            raise SystemExit(f"no photographs under {extra}")
+        train += [read_rgb(os.path.join(extra, f)) for f in names]
+    return train, imgs[-HELD_OUT:]
 
 
 def luma(rgb):

@@ -162,7 +162,7 @@ def train(rank, a, port):
     torch.set_num_threads(a.threads)
     cv2.setNumThreads(1)
     torch.manual_seed(a.seed)
-    train_set, val = load_photos()
+    train_set, val = load_photos(a.extra)
     vset = validation_set(val) if lead else None
     model = Denoise(counts=a.blocks)
     if a.resume:
@@ -263,6 +263,7 @@ def main():
         help="hold gradients within this many times their running norm, e.g. 4 (0: no limit)",
     )
     ap.add_argument("--channels-last", action="store_true", help="channels-last tensors (faster convolutions)")
+    ap.add_argument("--extra", help="a folder of more training photographs (common/extra_photos.py)")
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
     ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches, per process")
