@@ -30,7 +30,10 @@ def photo_paths():
 
 
 def read_rgb(path):
-    return cv2.cvtColor(cv2.imread(path, cv2.IMREAD_COLOR), cv2.COLOR_BGR2RGB)
+    img = cv2.imread(path, cv2.IMREAD_COLOR)
+    if img is None:
+        raise SystemExit(f"cannot read the photograph {path}")
+    return cv2.cvtColor(img, cv2.COLOR_BGR2RGB)
 
 
 def load_photos(extra=None):
