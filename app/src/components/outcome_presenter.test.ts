@@ -1,5 +1,5 @@
 import { failed, ok, type Outcome } from '../repository/outcome'
-import { presentOutcome } from './outcome_presenter'
+import { failureText, presentOutcome } from './outcome_presenter'
 import { overlaySlot } from './overlay_slot'
 import { UxLoading } from './ux_loading'
 
@@ -39,4 +39,19 @@ test('an outcome without an overlay of its own leaves the slot alone when it sho
   UxLoading.showLoading('图片处理中')
   presentOutcome(ok(null))
   expect(overlaySlot.content?.kind).toBe('loading')
+})
+
+describe('what a step the user started says when it fails', () => {
+  test.each<[string, Outcome<unknown>, string]>([
+    ['a refusal with its reason', refused('图片尺寸过大'), '图片尺寸过大'],
+    ['a refusal without one', refused(''), '处理失败'],
+    ['no connection', failed('unknown'), '网络连接失败，请检查网络后重试'],
+    ['an expired login', failed('status', { status: 401 }), '用户信息无效或过期，请重新登陆'],
+    ['a server error', failed('status', { status: 500 }), '处理失败'],
+    ['a time-out', failed('timeout-connect'), '处理失败'],
+    ['a reply not as agreed', failed('bad-reply'), '处理失败'],
+    ['success without what was asked', ok(undefined), '处理失败'],
+  ])('%s', (_name, outcome, text) => {
+    expect(failureText(outcome, '处理失败')).toBe(text)
+  })
 })

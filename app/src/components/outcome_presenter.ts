@@ -1,4 +1,4 @@
-import type { Failure, Outcome } from '../repository/outcome'
+import { isUnauthorized, type Failure, type Outcome } from '../repository/outcome'
 import { UxLoading, type LoadingHandle } from './ux_loading'
 import { UxToast } from './ux_toast'
 
@@ -10,6 +10,8 @@ export const FAILURE_TEXTS = {
   forbidden: '无权限访问',
   cancelled: '请求取消',
   unknown: '未知错误',
+  /** A step the user started could not reach the server at all (offline, the server down). */
+  network: '网络连接失败，请检查网络后重试',
 } as const
 
 /** A refusal without its own text would otherwise read "undefined". */
@@ -54,4 +56,17 @@ export function presentOutcome(outcome: Outcome<unknown>, loading?: LoadingHandl
   const toast = toastOf(outcome)
   if (toast !== null) UxToast.showBasicToast(toast)
   else if (loading !== undefined) UxLoading.hideLoading(loading)
+}
+
+/**
+ * What a step the user started (processing a photo, cancelling the account) says when it ends without what it
+ * asked for: the server's own reason, the expired login, a connection that failed in plain words; otherwise
+ * `fallback`, the step's own text.
+ */
+export function failureText(outcome: Outcome<unknown>, fallback: string): string {
+  if (outcome.kind === 'refused' && outcome.message !== '') return outcome.message
+  if (outcome.kind !== 'failed') return fallback
+  if (outcome.reason === 'unknown') return FAILURE_TEXTS.network
+  if (isUnauthorized(outcome)) return FAILURE_TEXTS.unauthorized
+  return fallback
 }

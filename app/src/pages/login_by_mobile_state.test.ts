@@ -4,7 +4,7 @@ import { AGREE_FIRST_TEXT, GET_CODE_TEXT, LoginByMobileWidgetState } from './log
 
 function setup(reply: () => Promise<Outcome<boolean>> = async () => ok(true)) {
   const api = { getCode: jest.fn(reply) }
-  const model = { login: jest.fn(async (_m: string, _c: string, _key?: string) => undefined) }
+  const model = { login: jest.fn(async (_m: string, _c: string, _key?: string) => true) }
   const state = new LoginByMobileWidgetState(api, model, 'login-route-7')
   return { api, model, state }
 }
@@ -108,6 +108,29 @@ describe('login guards', () => {
     expect(model.login).toHaveBeenCalledWith('13800138000', '1234', 'login-route-7')
     expect([state.mobile, state.captcha, state.agreed]).toEqual(['13800138000', '1234', true])
   })
+
+  test.each([
+    ['succeeds', 1, true],
+    ['is refused', 2, false],
+  ])(
+    'a tap while the login is on its way sends nothing; after one that %s, %i in all',
+    async (_e, n, succeeds) => {
+      const { model, state } = setup()
+      let answer: (loggedIn: boolean) => void = () => undefined
+      model.login.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)))
+      state.setMobile('13800138000')
+      state.setCaptcha('1234')
+      state.toggleAgreed()
+      const first = state.login()
+      void state.login()
+      answer(succeeds)
+      await first
+      // A login that succeeded leaves the page closing: a tap on it then must not log in again.
+      void state.login()
+      answer(true)
+      expect(model.login).toHaveBeenCalledTimes(n)
+    },
+  )
 })
 
 test('a background tap takes the keyboard focus from both fields, a tap on a field keeps it', () => {

@@ -14,9 +14,9 @@ export interface CodeSender {
   getCode(params: { mobile: string }): Promise<Outcome<boolean>>
 }
 
-/** The part of `UserInfoModel` the page needs; on success the model closes the page by its route key. */
+/** The part of `UserInfoModel` the page needs; on success (true) the model closes the page by its route key. */
 export interface MobileLogin {
-  login(mobile: string, captcha: string, loginPageKey?: string): Promise<void>
+  login(mobile: string, captcha: string, loginPageKey?: string): Promise<boolean>
 }
 
 export class LoginByMobileWidgetState extends ChangeNotifier {
@@ -31,6 +31,9 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
   private disposed = false
   /** A code request is on its way: another tap sends nothing until it is answered. */
   private requestingCode = false
+  /** A login is on its way, or done (the page is closing): another tap sends nothing. */
+  private loggingIn = false
+  private loggedIn = false
 
   /** `routeKey` is this page's own route, the one a successful login closes. */
   constructor(
@@ -117,16 +120,19 @@ export class LoginByMobileWidgetState extends ChangeNotifier {
 
   async login(): Promise<void> {
     this.unfocusAll()
-    if (!this.canSubmit) return
+    if (!this.canSubmit || this.loggingIn || this.loggedIn) return
     if (!this.agreed) {
       UxToast.showBasicToast(AGREE_FIRST_TEXT)
       return
     }
+    this.loggingIn = true
     try {
-      await this.model.login(this.mobile, this.captcha, this.routeKey)
+      this.loggedIn = await this.model.login(this.mobile, this.captcha, this.routeKey)
     } catch (e) {
       // The HTTP client showed the failure; the page stays open with its inputs.
       Log.inst.info(`login failed: ${String(e)}`)
+    } finally {
+      this.loggingIn = false
     }
   }
 

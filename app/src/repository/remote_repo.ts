@@ -71,6 +71,16 @@ export class RemoteRepo {
 
   private client!: AxiosInstance
   private prefs: Promise<PrefsHandle> | undefined
+  private readonly answeredListeners = new Set<() => void>()
+
+  /**
+   * `listener` runs after every reply the server gave as an envelope (it is reachable again: work left for
+   * later can go out). Returns the function that stops it.
+   */
+  onAnswered(listener: () => void): () => void {
+    this.answeredListeners.add(listener)
+    return () => this.answeredListeners.delete(listener)
+  }
 
   private constructor() {}
 
@@ -189,6 +199,7 @@ export class RemoteRepo {
       Log.inst.error(`${path}: the reply is not an envelope: ${describe(error)}`)
       return failed('bad-reply', { detail: describe(error) })
     }
+    for (const listener of [...this.answeredListeners]) listener()
     if (dto.code === 200) return ok(dto.data)
     return { kind: 'refused', code: dto.code ?? 0, message: dto.error_msg ?? '' }
   }

@@ -57,6 +57,20 @@ export class ApiService extends BaseService {
     return mapOk(await this.api.get('/profile'), (data) => userOf(data, '/profile'))
   }
 
+  /**
+   * Revokes `token` on the server: that token only (the device token kept for binding stays valid). Sent with
+   * the token as "Authorization" whatever is stored by then; ok for a token the server no longer knows.
+   */
+  async logout(token: string): Promise<Outcome<void>> {
+    const options = { headers: { Authorization: token } }
+    return mapOk(await this.api.post('/logout', { options }), () => undefined)
+  }
+
+  /** Deletes the logged-in user's account on the server; ok with true once it is gone. */
+  async cancelAccount(): Promise<Outcome<boolean>> {
+    return mapOk(await this.api.post('/cancel_account'), (data) => data === true)
+  }
+
   /** The feedback page's message ("content", and "contact" when given); ok with true once the server stored it. */
   async feedback(params: { content: string; contact?: string }): Promise<Outcome<boolean>> {
     return mapOk(await this.api.post('/feedback', { data: params }), (data) => data === true)
