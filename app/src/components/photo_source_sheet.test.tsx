@@ -8,7 +8,7 @@ import { PhotoSourceChooser, type PageContext } from './photo_source_sheet_state
 
 test('the sheet keeps its rows above the navigation bar it is drawn over', () => {
   ScreenAdapter.setMediaQueryForTesting({ width: 375, height: 812, pixelRatio: 2 })
-  const chooser = new PhotoSourceChooser()
+  const chooser = new PhotoSourceChooser({ given: () => true, ask: () => undefined })
   chooser.open({} as PageContext, 'repair')
   render(
     <SafeAreaInsetsContext.Provider value={{ top: 24, bottom: 48, left: 0, right: 0 }}>

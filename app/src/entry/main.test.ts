@@ -10,24 +10,34 @@ beforeEach(() => {
 })
 afterEach(() => jest.restoreAllMocks())
 
-test('opens the store, asks for location, then starts the app even when location is denied', async () => {
+async function storeConsent(agreed: boolean): Promise<void> {
   const prefs = await fakes.prefs.open()
-  await prefs.set('is_agree', true)
+  if (agreed) await prefs.set('is_agree', true)
+  else await prefs.remove('is_agree')
   await fakes.prefs.restart()
-  fakes.permissions.statuses.location = 'permanentlyDenied'
-  let storeOpenWhenAsked = false
-  const request = jest.spyOn(fakes.permissions, 'request').mockImplementation(async (groups) => {
-    storeOpenWhenAsked = SpUtil.getBool('is_agree')
-    expect(startState.value.phase).toBe('starting')
-    return { [groups[0]!]: 'permanentlyDenied' }
-  })
-  await startUp()
-  expect(request.mock.calls).toEqual([[['location']]])
-  expect(storeOpenWhenAsked).toBe(true)
-  expect(startState.value).toEqual({ phase: 'running' })
-})
+}
+
+test.each([
+  [true, [['location']]],
+  [false, []],
+])(
+  'with consent stored %s: the store opens, location is asked for %j, and the app starts even when denied',
+  async (agreed, asked) => {
+    await storeConsent(agreed)
+    fakes.permissions.statuses.location = 'permanentlyDenied'
+    const request = jest.spyOn(fakes.permissions, 'request').mockImplementation(async (groups) => {
+      // The store is open when the question is asked, and no page is shown yet.
+      expect([SpUtil.getBool('is_agree'), startState.value.phase]).toEqual([true, 'starting'])
+      return { [groups[0]!]: 'permanentlyDenied' }
+    })
+    await startUp()
+    expect(request.mock.calls).toEqual(asked.map((groups) => [groups]))
+    expect(startState.value).toEqual({ phase: 'running' })
+  },
+)
 
 test('a failing permission service is logged and the app starts', async () => {
+  await storeConsent(true)
   fakes.permissions.fail = new Error('service gone')
   await startUp()
   expect(startState.value).toEqual({ phase: 'running' })

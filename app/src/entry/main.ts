@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo'
 import { createElement } from 'react'
 
-import { installPlatform, isPlatformInstalled, platform } from '../platform/registry'
+import { UserInfoModel } from '../models/user_info_model'
+import { requestLocationPermission } from '../platform/permissions/location'
+import { installPlatform, isPlatformInstalled } from '../platform/registry'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
 import { startState } from './start_state'
@@ -17,8 +19,8 @@ export function app_start(): void {
 
 /**
  * The entry point: registers the root at once (it draws nothing yet), opens the preference store, asks for the
- * location permission (answer and failure ignored) and then starts the app. A store that cannot be opened
- * shows a plain error screen instead.
+ * location permission when the user has consented before (answer and failure ignored) and then starts the app.
+ * A store that cannot be opened shows a plain error screen instead.
  */
 export async function main(): Promise<void> {
   if (!isPlatformInstalled()) {
@@ -38,11 +40,7 @@ export async function startUp(): Promise<void> {
     startState.set({ phase: 'failed', message: '无法打开本地存储，请重新启动应用。' })
     return
   }
-  // The answer is never looked at, so a permission service that fails changes nothing but the log.
-  try {
-    await platform.permissions.request(['location'])
-  } catch (error) {
-    Log.inst.error(`permission service failed: ${describe(error)}`)
-  }
+  // Without consent nothing is asked for: the tab frame asks once "同意" is tapped.
+  if (UserInfoModel.consentStored()) await requestLocationPermission()
   app_start()
 }

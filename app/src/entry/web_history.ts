@@ -1,4 +1,5 @@
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native'
+import { Platform } from 'react-native'
 
 import { DIALOG_ROUTE_NAME } from '../components/ux_dialog'
 import type { RouteName } from './navigation'
@@ -52,3 +53,94 @@ export const webHistory: LinkingOptions<ParamListBase> = {
   getPathFromState: (state) => pathFromState(state as StateLike),
   getStateFromPath: (path) => stateFromPath(path),
 }
+
+/** A layer over a page that has a history entry of its own but no route: the photo-source sheet. */
+export interface BackLayer {
+  /** The layer closed by itself: its entry is taken back. Settles once the browser has moved off it. */
+  remove(): Promise<void>
+}
+
+/** What the back layers use of the browser's window. */
+export interface HistoryWindow {
+  readonly history: {
+    readonly state: unknown
+    pushState(state: unknown, title: string, url?: string): void
+    back(): void
+  }
+  readonly location: { readonly href: string }
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void, capture: boolean): void
+}
+
+const LAYER_KEY = 'lumavellLayer'
+/** A back that the browser never carries out would otherwise hold the flow for good. */
+const POP_WAIT_MS = 1000
+
+const noEntry: BackLayer = { remove: () => Promise.resolve() }
+
+/**
+ * Back layers on `win` (null off the web, where each opens nothing). A layer pushes an entry with the same address
+ * (and the navigator's own entry id, so the navigator still knows where it is); the browser's back from it closes
+ * the layer only. Its pop is caught before the navigator's listener sees it, so the page below stays as it is.
+ */
+export function createBackLayers(win: HistoryWindow | null) {
+  let top: { close: () => void } | null = null
+  // Backs the layers asked for themselves, oldest first: theirs to swallow.
+  const ownPops: (() => void)[] = []
+  let listening = false
+
+  const onPopState = (event: PopStateEvent) => {
+    const own = ownPops.shift()
+    if (own) {
+      event.stopImmediatePropagation()
+      own()
+      return
+    }
+    const layer = top
+    const state = event.state as Record<string, unknown> | null
+    if (layer === null || state?.[LAYER_KEY] === true) return
+    top = null
+    event.stopImmediatePropagation()
+    layer.close()
+  }
+
+  return {
+    /** `close` closes the layer when the browser's back leaves its entry. */
+    open(close: () => void): BackLayer {
+      if (win === null) return noEntry
+      if (!listening) {
+        // Capturing, so it runs before the navigator's own listener on the window.
+        win.addEventListener('popstate', onPopState, true)
+        listening = true
+      }
+      const current = win.history.state
+      const base = typeof current === 'object' && current !== null ? current : {}
+      win.history.pushState({ ...base, [LAYER_KEY]: true }, '', win.location.href)
+      const layer = { close }
+      top = layer
+      return {
+        remove() {
+          // The browser's back has taken the entry already.
+          if (top !== layer) return Promise.resolve()
+          top = null
+          return new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer)
+              const i = ownPops.indexOf(done)
+              if (i >= 0) ownPops.splice(i, 1)
+              resolve()
+            }
+            const timer = setTimeout(done, POP_WAIT_MS)
+            ownPops.push(done)
+            win.history.back()
+          })
+        },
+      }
+    },
+  }
+}
+
+export const backLayers = createBackLayers(
+  Platform.OS === 'web' && typeof window !== 'undefined' && typeof window.history?.pushState === 'function'
+    ? (window as unknown as HistoryWindow)
+    : null,
+)

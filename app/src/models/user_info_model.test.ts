@@ -91,6 +91,17 @@ describe('consent', () => {
     void model.setIsAgree()
     expect([model.isAgree, SpUtil.getBool('is_agree')]).toEqual([true, true])
   })
+
+  test('hasConsent does not wait for getIsAgree, and holds in this run even if storing it failed', async () => {
+    const model = new UserInfoModel()
+    expect([model.isAgree, model.hasConsent]).toEqual([true, false])
+    const put = jest.spyOn(SpUtil, 'putBool').mockReturnValue(Promise.resolve(false))
+    await model.setIsAgree()
+    expect([model.hasConsent, new UserInfoModel().hasConsent]).toEqual([true, false])
+    put.mockRestore()
+    await SpUtil.putBool('is_agree', true)
+    expect(new UserInfoModel().hasConsent).toBe(true)
+  })
 })
 
 describe('login and logout', () => {

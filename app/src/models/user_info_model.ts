@@ -151,7 +151,24 @@ export class UserInfoModel extends ChangeNotifier {
     this.notifyListeners()
   }
 
+  /** "同意" was tapped in this run (whatever became of storing it). */
+  private consentGiven = false
+
+  /** The stored consent flag: false until "同意" has been tapped in some run. */
+  static consentStored(): boolean {
+    return SpUtil.getBool(IS_AGREE_KEY)
+  }
+
+  /**
+   * The consent without which nothing leaves the phone, stored or given in this run. Unlike `isAgree` it does not
+   * wait for `getIsAgree`: it holds from the first frame on every page, however the page was opened.
+   */
+  get hasConsent(): boolean {
+    return this.consentGiven || UserInfoModel.consentStored()
+  }
+
   async setIsAgree(): Promise<void> {
+    this.consentGiven = true
     this.isAgree = true
     void SpUtil.putBool(IS_AGREE_KEY, true)
     this.notifyListeners()

@@ -2,10 +2,12 @@ import { useNavigation } from '@react-navigation/native'
 import { LinearGradient } from 'expo-linear-gradient'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { useDialogController } from '../components/ux_dialog'
+import type { ConsentGate } from '../components/photo_source_sheet_state'
+import { showAnimationDialog, TransitionType, useDialogController } from '../components/ux_dialog'
 import { AppColors } from '../constants/app_theme'
 import { useUserInfoModel } from '../entry/providers'
 import { Navigator } from '../entry/navigation'
+import type { UserInfoModel } from '../models/user_info_model'
 import { ScreenAdapter } from '../utils/screen_adapter'
 
 const sp = ScreenAdapter
@@ -15,6 +17,31 @@ export const AGREEMENT_PARAGRAPHS = [
   '请您务必审慎阅读、充分理解"用户协议"和"隐私条款"各项内容，包括我们需要收集您的设备信息。您可以在"设置"中变更您的授权。',
   '如您同意，点击"同意"接受我们的服务。',
 ] as const
+
+let dialogOpen = false
+
+/**
+ * Shows the consent dialog over every page (scale transition, the dimmed background does not close it). One at a
+ * time: a second tap on whatever asked for it while it opens adds no second dialog.
+ */
+export function showAgreementDialog(context?: unknown): void {
+  if (dialogOpen) return
+  dialogOpen = true
+  showAnimationDialog({
+    context,
+    barrierDismissible: false,
+    transitionType: TransitionType.scale,
+    builder: () => <AgreementDialog />,
+  }).then(
+    () => (dialogOpen = false),
+    () => (dialogOpen = false),
+  )
+}
+
+/** The consent check of the photo pipeline: without consent it shows the dialog instead. */
+export function consentGate(model: Pick<UserInfoModel, 'hasConsent'>): ConsentGate {
+  return { given: () => model.hasConsent, ask: () => showAgreementDialog() }
+}
 
 /** The first-run consent card; a tap on the card outside its buttons and links closes it like "拒绝". */
 export function AgreementDialog() {

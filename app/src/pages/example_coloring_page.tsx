@@ -1,7 +1,13 @@
 import { ExamplePageBody, type ExampleTable } from '../components/example_page_body'
-import { PhotoSourceChooser, type PageContext } from '../components/photo_source_sheet_state'
+import {
+  PhotoSourceChooser,
+  type ConsentGate,
+  type PageContext,
+} from '../components/photo_source_sheet_state'
+import { useUserInfoModel } from '../entry/providers'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { usePageState } from '../utils/use_notifier'
+import { consentGate } from './agreement_dialog'
 
 const E = 'lib/assets/images/home/example/'
 
@@ -18,8 +24,14 @@ export const exampleColoringTable: ExampleTable = {
   unsuitablePictures: [`${E}cannot_1.png`, `${E}cannot_4.png`, `${E}cannot_3.png`],
 }
 
+/** The chooser holds the consent check: an address may open this page before the user has consented. */
 export class ExampleColoringPageState extends ChangeNotifier {
-  readonly chooser = new PhotoSourceChooser()
+  readonly chooser: PhotoSourceChooser
+
+  constructor(consent: ConsentGate) {
+    super()
+    this.chooser = new PhotoSourceChooser(consent)
+  }
 
   _showChooseSheet({ pageContext, repairType }: { pageContext: PageContext; repairType: string }): void {
     this.chooser.open(pageContext, repairType)
@@ -27,7 +39,8 @@ export class ExampleColoringPageState extends ChangeNotifier {
 }
 
 export function ExampleColoringPage() {
-  const state = usePageState(() => new ExampleColoringPageState())
+  const model = useUserInfoModel({ listen: false })
+  const state = usePageState(() => new ExampleColoringPageState(consentGate(model)))
   return (
     <ExamplePageBody
       table={exampleColoringTable}

@@ -3,8 +3,11 @@ import { useRef } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { PhotoSourceSheet } from '../components/photo_source_sheet'
-import { PhotoSourceChooser, type PageContext } from '../components/photo_source_sheet_state'
-import { showAnimationDialog, TransitionType } from '../components/ux_dialog'
+import {
+  PhotoSourceChooser,
+  type ConsentGate,
+  type PageContext,
+} from '../components/photo_source_sheet_state'
 import { assetFor } from '../constants/asset_map'
 import { lookupRepairType } from '../constants/repair_catalogue'
 import { Navigator, type PlainRouteName } from '../entry/navigation'
@@ -12,7 +15,7 @@ import { useUserInfoModel } from '../entry/providers'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
-import { AgreementDialog } from './agreement_dialog'
+import { consentGate, showAgreementDialog } from './agreement_dialog'
 
 const S = ScreenAdapter
 const ROW_PADDING = 20
@@ -22,16 +25,16 @@ const rowPadding = () => ({ paddingHorizontal: S.width(ROW_PADDING) })
 
 /** The Home page's state: no fields of its own; the chooser lives as long as the page. */
 export class HomePageState extends ChangeNotifier {
-  readonly chooser = new PhotoSourceChooser()
+  readonly chooser: PhotoSourceChooser
 
-  /** Shows the consent dialog; it stays until "同意" or "不同意". */
+  constructor(consent: ConsentGate) {
+    super()
+    this.chooser = new PhotoSourceChooser(consent)
+  }
+
+  /** Shows the consent dialog; it stays until "同意" or "拒绝". */
   Agree(): void {
-    void showAnimationDialog({
-      context: this,
-      builder: () => <AgreementDialog />,
-      barrierDismissible: false,
-      transitionType: TransitionType.scale,
-    })
+    showAgreementDialog(this)
   }
 
   _showChooseSheet({ pageContext, repairType }: { pageContext: PageContext; repairType: string }): void {
@@ -50,8 +53,8 @@ export class HomePageState extends ChangeNotifier {
 type TileAction = { route: PlainRouteName } | { repairType: string }
 
 export function HomePage() {
-  const state = usePageState(() => new HomePageState())
   const model = useUserInfoModel()
+  const state = usePageState(() => new HomePageState(consentGate(model)))
   const navigation = useNavigation()
   // The consent flag as of this build decides what a tap does.
   const isAgree = useRef(model.isAgree)

@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service'
 import { UploadFile } from '../utils/upload_file'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
+import { consentGate } from './agreement_dialog'
 import { RepairPageWidgetState, type RepairDeps } from './repair_page_state'
 
 export { RepairPageWidgetState } from './repair_page_state'
@@ -36,6 +37,7 @@ function repairDeps(model: UserInfoModel): RepairDeps {
     setList: (record) => model.setList(record),
     isLogin: () => model.isLogin,
     noteFailure: (outcome) => model.expireLoginOn(outcome),
+    consent: consentGate(model),
   }
 }
 

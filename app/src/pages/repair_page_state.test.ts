@@ -27,6 +27,7 @@ function deps(): RepairDeps {
     setList: (record) => void model.setList(record),
     isLogin: () => true,
     noteFailure: (outcome) => model.expireLoginOn(outcome),
+    consent: { given: () => true, ask: () => undefined },
   }
 }
 
@@ -269,9 +270,39 @@ describe('"开始处理"', () => {
     await waitFor(() => state.showResult)
     expect([logins.length, state.showResult]).toEqual([1, true])
   })
+
+  test('without consent it shows the consent dialog and sends nothing, logged in or not', async () => {
+    const asked: number[] = []
+    const consent = { given: () => false, ask: () => asked.push(1) }
+    const logins: number[] = []
+    for (const loggedIn of [false, true]) {
+      const state = new RepairPageWidgetState(INPUT, 'dehaze', {
+        ...deps(),
+        consent,
+        isLogin: () => loggedIn,
+      })
+      state.start(() => logins.push(1))
+    }
+    await new Promise((r) => setTimeout(r, 50))
+    expect([asked.length, logins.length, server.requests.length, overlaySlot.content]).toEqual([
+      2,
+      0,
+      0,
+      null,
+    ])
+  })
 })
 
 describe('"保存至相册"', () => {
+  test('a second tap while the first save runs saves nothing more', async () => {
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    await Promise.all([state.saveImage(), state.saveImage()])
+    await state.saveImage()
+    expect(fakes.album.saved).toHaveLength(2)
+  })
+
   test.each(['android', 'ios', 'web'] as const)(
     'on %s saves the image in the large view: the result at once, the input after its thumbnail is tapped',
     async (os) => {

@@ -13,6 +13,7 @@ import { base64Decode } from '../utils/base64'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { saveToAlbum } from '../components/album_save'
+import type { ConsentGate } from '../components/photo_source_sheet_state'
 
 /** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
 export interface RepairDeps {
@@ -28,6 +29,8 @@ export interface RepairDeps {
   isLogin(): boolean
   /** Hands the model a failed call; a 401 there means the login is no longer valid. */
   noteFailure(outcome: Outcome<unknown>): void
+  /** Without consent nothing is uploaded, however the page was reached. */
+  consent: ConsentGate
 }
 
 export const PROCESSING_TEXT = '图片处理中'
@@ -58,6 +61,7 @@ export class RepairPageWidgetState extends ChangeNotifier {
   resultBytes: Uint8Array | null = null
   viewIndex = 0
   private running = false
+  private saving = false
   private disposed = false
   /** The run in flight: its overlay and the switch that cancels its upload or request. */
   private inFlight: { loading: LoadingHandle; cancel: AbortController } | null = null
@@ -104,8 +108,12 @@ export class RepairPageWidgetState extends ChangeNotifier {
     return params
   }
 
-  /** "开始处理": logged out it asks for the login page, otherwise it runs the pipeline. */
+  /** "开始处理": without consent it asks for it, logged out for the login page; otherwise it runs the pipeline. */
   start(openLogin: () => void): void {
+    if (!this.deps.consent.given()) {
+      this.deps.consent.ask()
+      return
+    }
     if (!this.deps.isLogin()) {
       openLogin()
       return
@@ -195,10 +203,16 @@ export class RepairPageWidgetState extends ChangeNotifier {
     }
   }
 
-  /** "保存至相册": the image in the large view at the tap. */
+  /** "保存至相册": the image in the large view at the tap; a tap while a save runs saves nothing more. */
   async saveImage(): Promise<void> {
+    if (this.saving) return
+    this.saving = true
     const result = this.viewIndex === 1 ? this.resultBytes : null
-    await saveToAlbum(async () => (result ? result.slice() : await platform.files.readFile(this.imagePath)))
+    try {
+      await saveToAlbum(async () => (result ? result.slice() : await platform.files.readFile(this.imagePath)))
+    } finally {
+      this.saving = false
+    }
   }
 
   /** The page closes: its upload or request in flight is cancelled and its overlay taken down. */

@@ -1,3 +1,5 @@
+import { fakes, resetFakes } from '../../test/fakes'
+import { ChangeNotifier } from '../utils/change_notifier'
 import { BACK_PRESS_TOAST, TabBarPageState, type StartupModel } from './tab_bar_page'
 
 jest.mock('./home_page', () => ({ HomePage: () => null }))
@@ -18,17 +20,28 @@ function frame(model: StartupModel = fakeModel(true).model) {
   return { state, toasts, showConsentDialog, advance: (ms: number) => (clock += ms) }
 }
 
+/** A model that records the calls of the start-up checks; `agree()` is the dialog's "同意". */
 function fakeModel(storedAgree: boolean) {
   const calls: string[] = []
+  const notifier = new ChangeNotifier()
   const model = {
     isAgree: true,
+    hasConsent: storedAgree,
     getReview: () => (calls.push('getReview'), Promise.resolve()),
     getIsAgree: () => {
       calls.push('getIsAgree')
-      model.isAgree = storedAgree
+      model.isAgree = model.hasConsent
+      notifier.notifyListeners()
       return Promise.resolve()
     },
     updateDeviceInfo: () => (calls.push('updateDeviceInfo'), Promise.reject(new Error('offline'))),
+    addListener: (listener: () => void) => notifier.addListener(listener),
+    agree: () => {
+      model.hasConsent = true
+      model.isAgree = true
+      notifier.notifyListeners()
+    },
+    listening: () => notifier.hasListeners,
   }
   return { model, calls }
 }
@@ -65,23 +78,48 @@ describe('back press on the tab frame', () => {
 
 describe('start-up checks', () => {
   // The failing device registration is logged; keep the output clean.
-  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined))
+  beforeEach(async () => {
+    await resetFakes()
+    jest.spyOn(console, 'error').mockImplementation(() => undefined)
+  })
   afterEach(() => jest.restoreAllMocks())
 
-  test('run in order and show the consent dialog while consent is missing', () => {
+  const requested = () => fakes.permissions.requested.length
+
+  test('without consent only the stored flag is read until "同意"; then the start-up work and the location request', () => {
     const { model, calls } = fakeModel(false)
     const { state, showConsentDialog } = frame(model)
     state.runStartupChecks()
-    expect(calls).toEqual(['getReview', 'getIsAgree', 'updateDeviceInfo'])
+    expect([calls, model.isAgree, requested()]).toEqual([['getIsAgree'], false, 0])
     expect(showConsentDialog).toHaveBeenCalledTimes(1)
+
+    // Other changes of the model ("拒绝" changes nothing, a page redraws) start nothing.
+    void model.getIsAgree()
+    expect([calls.length, requested()]).toEqual([2, 0])
+
+    model.agree()
+    expect(calls.slice(2)).toEqual(['getReview', 'getIsAgree', 'updateDeviceInfo'])
+    expect(fakes.permissions.requested).toEqual([['location']])
+    // Once only, however often the model notifies afterwards.
+    model.agree()
+    expect([calls.length, requested(), model.listening()]).toEqual([5, 1, false])
   })
 
-  test('with stored consent the device still registers and no dialog opens; a second run does nothing', () => {
+  test('with stored consent the work runs at once and no dialog opens; the location was asked for at start, not here; a second run does nothing', () => {
     const { model, calls } = fakeModel(true)
     const { state, showConsentDialog } = frame(model)
     state.runStartupChecks()
     state.runStartupChecks()
     expect(calls).toEqual(['getReview', 'getIsAgree', 'updateDeviceInfo'])
-    expect(showConsentDialog).not.toHaveBeenCalled()
+    expect([showConsentDialog.mock.calls.length, requested(), model.listening()]).toEqual([0, 0, false])
+  })
+
+  test('a frame that goes away before consent stops waiting for it', () => {
+    const { model, calls } = fakeModel(false)
+    const { state } = frame(model)
+    state.runStartupChecks()
+    state.dispose()
+    model.agree()
+    expect([calls, requested()]).toEqual([['getIsAgree'], 0])
   })
 })
