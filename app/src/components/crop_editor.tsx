@@ -108,7 +108,12 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
           <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, turnStyle]}>
             {photo}
             {sharp}
-            {frame ? <FrameLayer frame={frame} /> : null}
+            {frame ? (
+              <FrameLayer frame={frame} />
+            ) : photo ? (
+              // Zoomed in away from the frame: all of the shown part lies outside it.
+              <View style={[StyleSheet.absoluteFill, styles.mask]} />
+            ) : null}
           </Animated.View>
         </View>
       </GestureDetector>

@@ -4,19 +4,19 @@ import {
   clampView,
   dragFrame,
   fitView,
-  frameWithin,
   fromRotated,
   fullRect,
   hasRotation,
   hitHandle,
+  intersect,
   MIN_FRAME_SCREEN,
+  moveWithin,
   needsCrop,
   rectHeight,
   rectToScreen,
   rectWidth,
   rotatedSize,
   roundHalfAwayFromZero,
-  screenToRect,
   toRotated,
   visibleRegion,
   zoomAbout,
@@ -51,16 +51,28 @@ export const DETAIL_DELAY_MS = 250
 
 interface Drag {
   handle: Handle | null
-  /** The frame as shown when the drag began, in the turned photo's pixels. */
+  /** The kept frame when the drag began, in the turned photo's pixels. */
   startFrame: Rect
+  /** Its part that was on screen then (what the handles belong to), in the same pixels; null when none was. */
+  startShown: Rect | null
   startView: ViewTransform
 }
 
+type Side = 'left' | 'top' | 'right' | 'bottom'
+const EDGE_SIDES: Partial<Record<Handle, Side>> = {
+  left: 'left',
+  top: 'top',
+  right: 'right',
+  bottom: 'bottom',
+}
+const EPSILON = 1e-6
+
 /**
  * The crop editor's state: the photo's size, the frame in its own pixels, the accumulated quarter turns and
- * the zoom. The frame shown (and cropped) is the kept frame within the part of the photo the view shows, so
- * it never runs off the screen when zoomed in, and zooming out brings the kept frame back. The editor
- * component only forwards layout and gestures here, so all of it runs without a screen.
+ * the zoom. The frame is what gets cut, whatever the zoom; zoomed in, the screen shows (and the handles take)
+ * its part within the shown part of the photo, so its corners stay reachable, while the frame itself keeps
+ * its size until a handle changes it. The editor component only forwards layout and gestures here, so all of
+ * it runs without a screen.
  */
 export class CropEditorState extends ChangeNotifier {
   private _source: ImageSource | null = null
@@ -128,10 +140,9 @@ export class CropEditorState extends ChangeNotifier {
     return fit && this._view ? this._view.scale / fit.scale : 1
   }
 
-  /** The crop frame as shown, in the photo's own (unturned) pixels: what "下一步" cuts out. */
+  /** The crop frame in the photo's own (unturned) pixels, at any zoom: what "下一步" cuts out. */
   getCropRect(): Rect | null {
-    const rot = this.rotatedFrame
-    return rot && this._imageSize ? fromRotated(rot, this._imageSize, this._turns) : null
+    return this._frame
   }
 
   get editAction(): EditAction {
@@ -149,10 +160,10 @@ export class CropEditorState extends ChangeNotifier {
     return this._imageSize ? rotatedSize(this._imageSize, this._turns) : null
   }
 
-  /** The frame in screen coordinates of the editor area. */
+  /** The frame's part on screen, in screen coordinates of the editor area; null while none of it is shown. */
   get screenFrame(): Rect | null {
-    const rot = this.rotatedFrame
-    return rot && this._view ? rectToScreen(rot, this._view) : null
+    const shown = this.shownFrame
+    return shown && this._view ? rectToScreen(shown, this._view) : null
   }
 
   /** The shown part drawn from the full photo, once made for the current view; null otherwise. */
@@ -171,11 +182,17 @@ export class CropEditorState extends ChangeNotifier {
   }
 
   panBegin(p: Point): void {
-    const frame = this.screenFrame
-    const rot = this.rotatedFrame
-    if (!frame || !rot || !this._view || this._pinchStart) return
+    const kept = this.rotatedFrame
+    const view = this._view
+    if (!kept || !view || this._pinchStart) return
+    const shown = this.shownFrame
+    let handle = shown ? hitHandle(rectToScreen(shown, view), p) : null
+    // An edge drawn where the frame runs on past the shown part is the view's edge, not the frame's: a
+    // touch there moves, as inside. Corners always resize, so a frame larger than the view can be pulled in.
+    const side = handle ? EDGE_SIDES[handle] : undefined
+    if (side && shown && Math.abs(kept[side] - shown[side]) > EPSILON) handle = 'move'
     // A touch on no handle moves the photo (when zoomed; the fitted photo stays where it is).
-    this._drag = { handle: hitHandle(frame, p), startFrame: rot, startView: this._view }
+    this._drag = { handle, startFrame: kept, startShown: shown, startView: view }
   }
 
   panUpdate(translation: Point): void {
@@ -193,15 +210,22 @@ export class CropEditorState extends ChangeNotifier {
       )
     } else if (drag.handle === 'move') {
       this.moveFrame(drag, translation, area, shown)
-    } else {
-      const rot = dragFrame(
-        drag.startFrame,
+    } else if (drag.startShown) {
+      const bounds = visibleRegion(start, area, shown)
+      const moved = dragFrame(
+        drag.startShown,
         drag.handle,
         translation.x / start.scale,
         translation.y / start.scale,
-        visibleRegion(start, area, shown),
+        bounds,
         MIN_FRAME_SCREEN / start.scale,
       )
+      // A side that ran on past the view and is still at the view's edge keeps where it was.
+      const rot = { ...moved }
+      for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+        const clipped = Math.abs(drag.startFrame[side] - drag.startShown[side]) > EPSILON
+        if (clipped && Math.abs(moved[side] - bounds[side]) <= EPSILON) rot[side] = drag.startFrame[side]
+      }
       this._frame = fromRotated(rot, size, this._turns)
     }
     this.viewChanged()
@@ -238,23 +262,22 @@ export class CropEditorState extends ChangeNotifier {
   }
 
   /**
-   * Dragging inside the frame moves it over the photo; where it meets the edge of the shown part the photo
-   * moves instead, so a zoomed-in frame can travel over the whole photo.
+   * Dragging inside the frame moves it over the photo, as far as it stays on screen. Where it meets the edge
+   * of the shown part (or runs on past it, as a frame larger than the view does) the photo moves instead,
+   * with the finger, and carries the frame along: on each axis the frame keeps its size.
    */
   private moveFrame(drag: Drag, t: Point, area: Size, shown: Size): void {
     const size = this._imageSize!
     const start = drag.startView
     const from = rectToScreen(drag.startFrame, start)
     const bounds = rectToScreen(visibleRegion(start, area, shown), start)
-    const w = rectWidth(from)
-    const h = rectHeight(from)
-    const left = clampTo(from.left + t.x, bounds.left, bounds.right - w)
-    const top = clampTo(from.top + t.y, bounds.top, bounds.bottom - h)
-    const rest = { x: from.left + t.x - left, y: from.top + t.y - top }
-    const view = clampView({ ...start, tx: start.tx - rest.x, ty: start.ty - rest.y }, area, shown)
-    const onScreen = { left, top, right: left + w, bottom: top + h }
-    const rot = frameWithin(screenToRect(onScreen, view), fullRect(shown), MIN_FRAME_SCREEN / view.scale)
-    this._view = view
+    const x = moveWithin(from.left, rectWidth(from), t.x, bounds.left, bounds.right)
+    const y = moveWithin(from.top, rectHeight(from), t.y, bounds.top, bounds.bottom)
+    this._view = clampView({ ...start, tx: start.tx + x.rest, ty: start.ty + y.rest }, area, shown)
+    const dx = x.moved / start.scale
+    const dy = y.moved / start.scale
+    const f = drag.startFrame
+    const rot = { left: f.left + dx, top: f.top + dy, right: f.right + dx, bottom: f.bottom + dy }
     this._frame = fromRotated(rot, size, this._turns)
   }
 
@@ -264,13 +287,17 @@ export class CropEditorState extends ChangeNotifier {
       : null
   }
 
-  /** The kept frame within the shown part of the photo, in the turned photo's pixels. */
+  /** The kept frame in the turned photo's pixels. */
   private get rotatedFrame(): Rect | null {
-    if (!this._frame || !this._imageSize) return null
-    const rot = toRotated(this._frame, this._imageSize, this._turns)
-    if (!this._view || !this._area) return rot
+    return this._frame && this._imageSize ? toRotated(this._frame, this._imageSize, this._turns) : null
+  }
+
+  /** The kept frame's part within the shown part of the photo, in the turned photo's pixels. */
+  private get shownFrame(): Rect | null {
+    const rot = this.rotatedFrame
+    if (!rot || !this._view || !this._area || !this._imageSize) return rot
     const shown = rotatedSize(this._imageSize, this._turns)
-    return frameWithin(rot, visibleRegion(this._view, this._area, shown), MIN_FRAME_SCREEN / this._view.scale)
+    return intersect(rot, visibleRegion(this._view, this._area, shown))
   }
 
   private refit(): void {
@@ -329,10 +356,6 @@ export class CropEditorState extends ChangeNotifier {
     this._detail = { uri, screen, view, turns }
     this.notifyListeners()
   }
-}
-
-function clampTo(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max)
 }
 
 function sameView(a: ViewTransform, b: ViewTransform): boolean {

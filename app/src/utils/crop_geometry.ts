@@ -236,25 +236,33 @@ export function visibleRegion(view: ViewTransform, area: Size, content: Size, pa
   }
 }
 
-/**
- * The frame as it can be shown inside `bounds`: the part of it that lies there, or, when too little of it
- * does (under `minSize` on a side), the frame itself (cut to the bounds' size) moved the least way in.
- */
-export function frameWithin(frame: Rect, bounds: Rect, minSize: number): Rect {
+/** The part of `rect` inside `bounds`, or null when they do not overlap. */
+export function intersect(rect: Rect, bounds: Rect): Rect | null {
   const cut = {
-    left: Math.max(frame.left, bounds.left),
-    top: Math.max(frame.top, bounds.top),
-    right: Math.min(frame.right, bounds.right),
-    bottom: Math.min(frame.bottom, bounds.bottom),
+    left: Math.max(rect.left, bounds.left),
+    top: Math.max(rect.top, bounds.top),
+    right: Math.min(rect.right, bounds.right),
+    bottom: Math.min(rect.bottom, bounds.bottom),
   }
-  const minW = Math.min(minSize, rectWidth(bounds))
-  const minH = Math.min(minSize, rectHeight(bounds))
-  if (rectWidth(cut) >= minW && rectHeight(cut) >= minH) return cut
-  const w = Math.min(rectWidth(frame), rectWidth(bounds))
-  const h = Math.min(rectHeight(frame), rectHeight(bounds))
-  const left = clamp(frame.left, bounds.left, bounds.right - w)
-  const top = clamp(frame.top, bounds.top, bounds.bottom - h)
-  return { left, top, right: left + w, bottom: top + h }
+  return cut.right > cut.left && cut.bottom > cut.top ? cut : null
+}
+
+/**
+ * How far a frame spanning [start, start + length] on one axis moves with a finger moving by `delta`, the
+ * frame staying inside [lo, hi]: a frame that reaches past an edge may move back in but not further out.
+ * The rest of `delta` is what the frame could not take.
+ */
+export function moveWithin(
+  start: number,
+  length: number,
+  delta: number,
+  lo: number,
+  hi: number,
+): { moved: number; rest: number } {
+  const min = Math.min(start, lo)
+  const max = Math.max(start, hi - length)
+  const moved = clamp(start + delta, min, max) - start
+  return { moved, rest: delta - moved }
 }
 
 const EPSILON = 1e-6
