@@ -69,7 +69,7 @@ export class FsOldPrefs implements OldPrefsEntries {
     for (const name of await fs.readdir(this.dir).catch(() => [])) {
       out.set(decodeURIComponent(name), new Uint8Array(await fs.readFile(path.join(this.dir, name))))
     }
-    return out
+    return { entries: out, unreadable: [] }
   }
 
   async remove(names: readonly string[]) {

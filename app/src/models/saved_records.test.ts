@@ -51,9 +51,8 @@ describe('record ids', () => {
     await saved(model, 'a', 'b', 'c')
     expect(await model.delete(1)).toBe(true)
     const record: { title: string; url: Uint8Array; id?: number } = { title: 'd', url: image(9) }
-    const kept = model.setList(record)
+    expect(await model.setList(record)).toBe(true)
     expect(record.id).toBe(4)
-    expect(await kept).toBe(true)
     expect(ids(model)).toEqual([2, 3, 4])
 
     model = await restart()

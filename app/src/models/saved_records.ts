@@ -1,47 +1,57 @@
 import {
+  decodeSavedRecord,
   encodeSavedRecord,
-  NEXT_RECORD_ID_KEY,
-  nextRecordId,
   recordFile,
   RECORDS_DIR,
   SAVED_LIST_KEY,
   type SavedRecord,
-  splitSavedList,
 } from '../dto/saved_record'
+import type { Files } from '../platform/files/types'
+import type { PrefsHandle } from '../platform/prefs/types'
 import { platform } from '../platform/registry'
+import { LocalRepo } from '../repository/local_repo'
+import { positionOf, readStoredList, storedItems, takeRecordIds } from '../repository/saved_list_store'
 import { Log } from '../utils/log'
-import { SpUtil } from '../utils/sp_util'
 
 export type { SavedRecord }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
 }
 
+// Ids whose image file turns out to exist already are passed over; this many in a row means something else is wrong.
+const ID_ATTEMPTS = 5
+
 /**
- * The saved records of the user model: the list in memory and under "savedList", each record's image in its own
- * file. Stored entries it cannot read are kept as they are, written back with the list and not shown.
+ * The saved records of the user model: the list in memory, each record's image in its own file and the list
+ * under "savedList". Ids are taken and the list is changed against what is stored, so records that another tab
+ * (or process) keeps or deletes meanwhile are neither lost nor brought back; such changes are followed as they
+ * arrive. Stored entries it cannot read stay in the stored list as they are and are not shown.
  */
 export class SavedRecords {
   list: readonly SavedRecord[] = []
-  private damaged: string[] = []
-  private nextId = 1
+  private watching: PrefsHandle | undefined
 
-  constructor(private readonly notify: () => void) {}
+  constructor(
+    private readonly notify: () => void,
+    private readonly prefs: () => PrefsHandle | undefined = () => LocalRepo.inst.current,
+    private readonly files: () => Files = () => platform.files,
+  ) {}
 
+  /** Reads the stored list (the store is open) and follows what other tabs change in it. */
   load(): void {
-    let texts: string[] = []
-    try {
-      texts = SpUtil.getStringList(SAVED_LIST_KEY) ?? []
-    } catch (error) {
-      Log.inst.error(`saved records are unreadable: ${describe(error)}`)
+    const prefs = this.prefs()
+    if (!prefs) return
+    const { damaged } = this.show(prefs)
+    if (damaged > 0) Log.inst.error(`${damaged} saved record entries are unreadable and kept aside`)
+    if (this.watching !== prefs) {
+      this.watching = prefs
+      prefs.onOutsideChange((key) => {
+        if (key !== SAVED_LIST_KEY || this.watching !== prefs) return
+        this.show(prefs)
+        this.notify()
+      })
     }
-    const { records, damaged } = splitSavedList(texts)
-    if (damaged.length > 0)
-      Log.inst.error(`${damaged.length} saved record entries are unreadable and kept aside`)
-    this.list = records
-    this.damaged = damaged
-    this.nextId = nextRecordId(SpUtil.getInt(NEXT_RECORD_ID_KEY), records)
   }
 
   /** The image file of a record, under the storage folder; null when its entry names none. */
@@ -50,63 +60,82 @@ export class SavedRecords {
   }
 
   /**
-   * Keeps a new record: its id is given at once; the image is written to its file first, then the record joins
-   * the list. `kept` is false when the image or the list could not be written (nothing is kept then).
+   * Keeps a new record: a new id, the image in its own file, then the record at the end of the stored list.
+   * Yields the id, or null when the record could not be kept (nothing of it is kept then; the log says why).
    */
-  add(title: string, bytes: Uint8Array): { id: number; kept: Promise<boolean> } {
-    const id = this.nextId++
-    // Taken for good, even if this record fails: an id is never given twice.
-    void SpUtil.putInt(NEXT_RECORD_ID_KEY, this.nextId)
-    return { id, kept: this.keep({ id, title, file: recordFile(id) }, bytes) }
-  }
-
-  private async keep(record: SavedRecord, bytes: Uint8Array): Promise<boolean> {
-    const { id } = record
-    let path: string
+  async add(title: string, bytes: Uint8Array): Promise<number | null> {
+    const prefs = this.prefs()
+    if (!prefs) {
+      Log.inst.error('a record could not be kept: the preference store is not open')
+      return null
+    }
+    const files = this.files()
+    let id: number | null = null
+    let path = ''
     try {
-      const root = await platform.files.storageDirectory()
-      await platform.files.createDirectory(root + RECORDS_DIR)
-      path = `${root}/${record.file}`
-      await platform.files.writeFile(path, bytes)
+      const root = await files.storageDirectory()
+      await files.createDirectory(root + RECORDS_DIR)
+      for (let attempt = 0; attempt < ID_ATTEMPTS && id === null; attempt++) {
+        // Taken for good, even if this record fails: an id is never given twice.
+        const taken = await takeRecordIds(prefs)
+        if (taken === null) throw new Error('no record id could be taken')
+        path = `${root}/${recordFile(taken)}`
+        // A file already there is another record's: it is never written over.
+        if (await files.exists(path))
+          Log.inst.info(`record id ${taken} has an image file already: passed over`)
+        else id = taken
+      }
+      if (id === null) throw new Error('every record id tried has an image file already')
+      await files.writeFile(path, bytes)
     } catch (error) {
-      Log.inst.error(`record ${id}: the image could not be written: ${describe(error)}`)
-      return false
+      Log.inst.error(`a record could not be kept${id === null ? '' : ` (id ${id})`}: ${describe(error)}`)
+      return null
     }
-    this.list = [...this.list, record]
+    const record: SavedRecord = { id, title, file: recordFile(id) }
+    const listed = await prefs.update([SAVED_LIST_KEY], (stored) => ({
+      [SAVED_LIST_KEY]: [...storedItems(stored.get(SAVED_LIST_KEY)), encodeSavedRecord(record)],
+    }))
+    this.show(prefs)
     this.notify()
-    if (await this.persist()) return true
-    this.list = this.list.filter((r) => r !== record)
-    this.notify()
+    if (listed) return id
+    Log.inst.error(`record ${id} could not be kept: the list was not written`)
     this.deleteImage(path)
-    return false
+    return null
   }
 
-  /** Removes the record with this id and then its image; false when no such record is listed or the list write failed. */
+  /**
+   * Removes the record with this id from the stored list, then its image; false when the stored list holds no such
+   * record (deleted already, here or elsewhere) or could not be written.
+   */
   async delete(id: number): Promise<boolean> {
-    const at = this.list.findIndex((r) => r.id === id)
-    if (at < 0) return false
-    const record = this.list[at]!
-    this.list = this.list.filter((r) => r !== record)
+    const prefs = this.prefs()
+    if (!prefs) return false
+    let removed: SavedRecord | null = null
+    const written = await prefs.update([SAVED_LIST_KEY], (stored) => {
+      const items = storedItems(stored.get(SAVED_LIST_KEY))
+      const at = positionOf(items, id)
+      if (at < 0) return null
+      removed = decodeSavedRecord(items[at])
+      return { [SAVED_LIST_KEY]: items.filter((_, i) => i !== at) }
+    })
+    this.show(prefs)
     this.notify()
-    if (!(await this.persist())) {
-      const list = [...this.list]
-      list.splice(Math.min(at, list.length), 0, record)
-      this.list = list
-      this.notify()
-      return false
-    }
+    const record: SavedRecord | null = removed
+    if (!written || record === null) return false
     const path = await SavedRecords.imagePath(record).catch(() => null)
     if (path) this.deleteImage(path)
     return true
   }
 
-  private async persist(): Promise<boolean> {
-    const texts = [...this.list.map(encodeSavedRecord), ...this.damaged]
-    return (await SpUtil.putStringList(SAVED_LIST_KEY, texts)) ?? false
+  /** The records of the list in memory (as last read or written); yields how many entries are unreadable. */
+  private show(prefs: PrefsHandle): { damaged: number } {
+    const { records, damaged } = readStoredList(prefs.get(SAVED_LIST_KEY))
+    this.list = records
+    return { damaged }
   }
 
   private deleteImage(path: string): void {
-    platform.files
+    this.files()
       .deleteFile(path)
       .catch((error: unknown) => Log.inst.info(`record image ${path} stays: ${describe(error)}`))
   }

@@ -182,16 +182,18 @@ export class UserInfoModel extends ChangeNotifier {
   }
 
   /**
-   * Keeps a processed image as a saved record ({"title", "url"}; the map gains its "id" at once). Resolves
-   * whether it was kept: its image in its own file, the record in the stored list.
+   * Keeps a processed image as a saved record ({"title", "url"}; the map gains its "id" once it is kept).
+   * Resolves whether it was kept: its image in its own file, the record in the stored list. When it was not
+   * (storage full), nothing of it is kept and the log says why; telling the user is the caller's part.
    */
   async setList(record: { title: string; url: Uint8Array; id?: number }): Promise<boolean> {
-    const { id, kept } = this.records.add(record.title, record.url)
+    const id = await this.records.add(record.title, record.url)
+    if (id === null) return false
     record.id = id
-    return kept
+    return true
   }
 
-  /** Removes the saved record with this id and its image; false when there is none (already deleted). */
+  /** Removes the saved record with this id and its image; false when there is none (already deleted, maybe in another tab). */
   delete(id: number): Promise<boolean> {
     return this.records.delete(id)
   }

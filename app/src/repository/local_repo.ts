@@ -11,6 +11,7 @@ function describe(error: unknown): string {
 export class LocalRepo {
   private static _inst: LocalRepo | undefined
   private readonly opened = new WeakMap<PrefsStore, Promise<PrefsHandle>>()
+  private readonly ready = new WeakMap<PrefsStore, PrefsHandle>()
 
   static get inst(): LocalRepo {
     return (LocalRepo._inst ??= new LocalRepo())
@@ -29,6 +30,7 @@ export class LocalRepo {
           // The old entries stay in place and the next start tries again; the app starts either way.
           Log.inst.error(`moving the old preference layout failed: ${describe(error)}`)
         }
+        this.ready.set(store, prefs)
         return prefs
       })
       this.opened.set(store, opening)
@@ -36,5 +38,10 @@ export class LocalRepo {
       opening.catch(() => this.opened.delete(store))
     }
     return opening
+  }
+
+  /** The handle `prefs` completed with, once it has; for readers that must not wait (the first frame). */
+  get current(): PrefsHandle | undefined {
+    return this.ready.get(platform.prefs)
   }
 }

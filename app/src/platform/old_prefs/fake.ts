@@ -6,7 +6,7 @@ export class FakeOldPrefs implements OldPrefsEntries {
   failRemove = false
 
   async readAll() {
-    return new Map(this.entries)
+    return { entries: new Map(this.entries), unreadable: [] }
   }
 
   async remove(names: readonly string[]) {

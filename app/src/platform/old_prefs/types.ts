@@ -11,7 +11,16 @@ export interface OldMap {
  * Read once, by the move to the current layout, and then removed.
  */
 export interface OldPrefsEntries {
-  readAll(): Promise<Map<string, Uint8Array>>
+  /**
+   * Every entry that can be read, and the names of those that cannot (an I/O error: they stay where they are).
+   * Fails only when the entries cannot be listed at all.
+   */
+  readAll(): Promise<OldEntries>
   /** Deletes the named entries; one already gone is no error. */
   remove(names: readonly string[]): Promise<void>
+}
+
+export interface OldEntries {
+  entries: Map<string, Uint8Array>
+  unreadable: string[]
 }

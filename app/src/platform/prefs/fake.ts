@@ -21,6 +21,8 @@ export class FakePrefs implements PrefsStore {
       keys: () => this.live().keys(),
       set: (key, value: StoredValue) => this.live().set(key, value),
       remove: (key) => this.live().remove(key),
+      update: (keys, change) => this.live().update(keys, change),
+      onOutsideChange: (listener) => this.live().onOutsideChange(listener),
     }
   }
 
