@@ -3,11 +3,13 @@ import { fakes, setFakeOs } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { toastOf } from '../components/outcome_presenter'
 import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
+import { SECRET_KEYS } from '../platform/prefs/types'
+import { failed } from '../repository/outcome'
 import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
 import type { ModelUi } from './model_ui'
-import { UserInfoModel as Model } from './user_info_model'
+import { PENDING_LOGOUT_KEY, SMS_LOGIN_KEY, UserInfoModel as Model } from './user_info_model'
 
 let server: LoopbackServer
 /** Every toast the model asked for, its own and those of the outcomes it presented, in order. */
@@ -118,12 +120,16 @@ describe('login and logout', () => {
     ]).toEqual([false, undefined, undefined, false])
   })
 
-  test('login with a refusal shows its text, then that the number or code is wrong', async () => {
-    answer('POST', '/login', { code: 400, error_msg: '验证码错误' })
+  test.each([
+    ['its reason', '验证码已失效，请重新获取', '验证码已失效，请重新获取'],
+    ['its reason', '验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取'],
+    ['without a reason, that the number or code is wrong', '', '手机号不正确或验证码错误'],
+  ])('a refused login shows %s, only that, and stays on its page', async (_name, reason, shown) => {
+    answer('POST', '/login', { code: 401, data: null, msg: 'refused', error_msg: reason })
     const model = new UserInfoModel()
-    await model.login('13800000000', '1234', 'login-1')
-    expect(toasts.mock.calls).toEqual([['验证码错误'], ['手机号不正确或验证码错误']])
-    expect([model.isLogin, closedPages]).toEqual([false, []])
+    await expect(model.login('13800000000', '1234', 'login-1')).resolves.toBe(false)
+    expect(toasts.mock.calls).toEqual([[shown]])
+    expect([model.isLogin, closedPages, SpUtil.getString(TOKEN_KEY)]).toEqual([false, [], undefined])
   })
 
   test('login sends mobile, captcha, channel; stores token and flag; notifies, toasts, closes its page', async () => {
@@ -346,5 +352,124 @@ describe('device login', () => {
       'utsname.machine:',
     ])
     expect(model._readAndroidBuildData(fakeAndroidBuildData('13'))['version.release']).toBe('13')
+  })
+})
+
+describe('ending the session on the server', () => {
+  /** Waits until `cond` holds, checking after each turn of the event loop (at most about two seconds). */
+  async function until(cond: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+  }
+  const logouts = () => server.requests.filter((r) => r.path === '/repair/logout')
+  const dropConnection = (method: string, path: string) =>
+    server.on(method, `/repair${path}`, (_req, res) => res.socket?.destroy())
+  const everyLogLine = () =>
+    [jest.mocked(Log.inst.info), jest.mocked(Log.inst.error)].flatMap((m) => m.mock.calls.flat()).join('\n')
+
+  beforeEach(() => {
+    void SpUtil.putString(TOKEN_KEY, 'tok-sms')
+    void SpUtil.putString(DEVICE_TOKEN_KEY, 'tok-device')
+    void SpUtil.putBool('is_logined_in', true)
+    void SpUtil.putBool(SMS_LOGIN_KEY, true)
+  })
+
+  test('logout has the server revoke the dropped token, not the device token, and logs neither', async () => {
+    answer('POST', '/logout', { code: 200, data: null })
+    const model = new UserInfoModel()
+    model.logout()
+    expect([model.isLogin, toasts.mock.calls]).toEqual([false, [['已退出登录']]])
+    await until(() => logouts().length > 0)
+    expect(logouts().map((r) => r.headers.authorization)).toEqual(['tok-sms'])
+    expect(SpUtil.getString(DEVICE_TOKEN_KEY)).toBe('tok-device')
+    expect(SpUtil.getString(PENDING_LOGOUT_KEY)).toBeUndefined()
+    expect(everyLogLine()).not.toMatch(/tok-/)
+  })
+
+  test("a logout of the device login's own session keeps that token valid: nothing is sent", async () => {
+    void SpUtil.putString(TOKEN_KEY, 'tok-device')
+    new UserInfoModel().logout()
+    await new Promise((r) => setTimeout(r, 50))
+    expect([logouts(), SpUtil.getString(DEVICE_TOKEN_KEY)]).toEqual([[], 'tok-device'])
+  })
+
+  test('offline, the token waits as a secret and goes out with the next answer of the server, once', async () => {
+    dropConnection('POST', '/logout')
+    const model = new UserInfoModel()
+    model.logout()
+    expect(model.isLogin).toBe(false)
+    await until(() => SpUtil.getString(PENDING_LOGOUT_KEY) !== undefined)
+    expect(JSON.parse(SpUtil.getString(PENDING_LOGOUT_KEY) ?? '')).toEqual(['tok-sms'])
+    expect(SECRET_KEYS).toContain(PENDING_LOGOUT_KEY)
+    expect(everyLogLine()).not.toMatch(/tok-/)
+
+    answer('POST', '/logout', { code: 200, data: null })
+    answer('GET', '/get_check_option', { code: 200, data: [] })
+    await model.getReview()
+    await until(() => SpUtil.getString(PENDING_LOGOUT_KEY) === undefined)
+    expect(logouts().map((r) => r.headers.authorization)).toEqual(['tok-sms', 'tok-sms'])
+    await model.getReview()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(logouts()).toHaveLength(2)
+  })
+
+  test('a token left waiting by an earlier run goes out with the first answer of this one', async () => {
+    void SpUtil.putString(PENDING_LOGOUT_KEY, JSON.stringify(['tok-old']))
+    answer('POST', '/logout', { code: 200, data: null })
+    answer('GET', '/get_check_option', { code: 200, data: [] })
+    const model = new UserInfoModel()
+    await model.loaded
+    expect(logouts()).toEqual([])
+    await model.getReview()
+    await until(() => SpUtil.getString(PENDING_LOGOUT_KEY) === undefined)
+    expect(logouts().map((r) => r.headers.authorization)).toEqual(['tok-old'])
+  })
+
+  test.each([
+    ['deleted', { code: 200, data: true }, 200, false],
+    ['refused', { code: 429, data: null, error_msg: '操作过于频繁，请稍后再试' }, 200, true],
+    ['a server error', {}, 500, true],
+    ['401: the dead login is dropped', {}, 401, false],
+  ])('account cancellation %s', async (name, body, status, stillIn) => {
+    answer('POST', '/cancel_account', body, status)
+    const model = new UserInfoModel()
+    await model.loaded
+    const outcome = await model.cancelAccount()
+    expect(outcome.kind === 'ok').toBe(name === 'deleted')
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/repair/cancel_account', 'tok-sms'],
+    ])
+    expect([model.isLogin, SpUtil.getString(TOKEN_KEY), SpUtil.getBool('is_logined_in')]).toEqual(
+      stillIn ? [true, 'tok-sms', true] : [false, undefined, false],
+    )
+    // The number's binding is gone with the account: no longer an SMS device.
+    expect(SpUtil.getBool(SMS_LOGIN_KEY)).toBe(name !== 'deleted')
+    expect(toasts).not.toHaveBeenCalled()
+  })
+
+  test('account cancellation without a connection keeps the login', async () => {
+    dropConnection('POST', '/cancel_account')
+    const model = new UserInfoModel()
+    await model.loaded
+    expect(await model.cancelAccount()).toEqual(
+      expect.objectContaining({ kind: 'failed', reason: 'unknown' }),
+    )
+    expect([model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([true, 'tok-sms'])
+  })
+
+  test('a login lost on the way: an SMS device is told once, then asked to log in; a logout just asks', async () => {
+    const model = new UserInfoModel()
+    await model.loaded
+    model.expireLoginOn(failed('status', { status: 401 }))
+    expect(await model.renewLogin()).toBe('expired')
+    expect(await model.renewLogin()).toBe('login')
+    expect(server.requests).toEqual([])
+
+    const other = new UserInfoModel()
+    await other.loaded
+    // Not an SMS device, yet a logout is the user's choice: no device login behind their back.
+    void SpUtil.putBool(SMS_LOGIN_KEY, false)
+    other.logout()
+    expect(await other.renewLogin()).toBe('login')
+    expect(server.requests).toEqual([])
   })
 })

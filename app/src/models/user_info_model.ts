@@ -4,7 +4,7 @@ import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
 import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
 import { isUnauthorized, type Outcome } from '../repository/outcome'
-import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
+import { DEVICE_TOKEN_KEY, RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
@@ -24,6 +24,40 @@ export const LOGIN_WRONG_TEXT = '手机号不正确或验证码错误'
 export const LOGGED_OUT_TEXT = '已退出登录'
 export const LOGIN_LOADING_TEXT = '加载中'
 
+/** Tokens a logout dropped while the server could not be told (a JSON list, kept as a secret like the token). */
+export const PENDING_LOGOUT_KEY = 'pending_logout_tokens'
+/** True once this device has logged in by SMS: a lost login then asks for the SMS login, not a silent device one. */
+export const SMS_LOGIN_KEY = 'sms_logged_in'
+/** Beyond this many tokens waiting to be revoked the oldest are given up: they expire on the server anyway. */
+const MAX_PENDING_LOGOUTS = 8
+
+/**
+ * What a step that needs a login does when there is none: go on ("renewed": logged in again, silently), open the
+ * login page ("login"), tell the user the login is gone ("expired"; the next step opens the login page) or that the
+ * server could not be reached ("unreachable"; the next step tries again).
+ */
+export type LoginRenewal = 'renewed' | 'login' | 'expired' | 'unreachable'
+
+type DeviceLoginEnd = 'logged-in' | 'unreachable' | 'refused'
+
+/** No answer at all: the server could not be reached, or not in time. */
+function unreachable(outcome: Outcome<unknown>): boolean {
+  return (
+    outcome.kind === 'failed' &&
+    (outcome.reason === 'unknown' ||
+      outcome.reason === 'timeout-connect' ||
+      outcome.reason === 'timeout-receive')
+  )
+}
+
+/** A revocation that did not get through now and may later; anything the server answered is final. */
+function revokeLater(outcome: Outcome<unknown>): boolean {
+  return (
+    unreachable(outcome) ||
+    (outcome.kind === 'failed' && outcome.status !== undefined && outcome.status >= 500)
+  )
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -36,6 +70,16 @@ export class UserInfoModel extends ChangeNotifier {
   private readonly records = new SavedRecords(() => this.notifyListeners())
   checkOption: Record<string, unknown> | undefined
   private readonly api = new ApiService()
+  /**
+   * Why no one is logged in. "none": the user logged out, or never logged in; "lapsed": the login was lost on the
+   * way (the device login failed, the server no longer takes the token); "told": the user has been told so.
+   */
+  private lapse: 'none' | 'lapsed' | 'told' = 'none'
+  /** The device login on its way; a step waiting for a login waits for it rather than starting another. */
+  private deviceLogin: Promise<DeviceLoginEnd> | null = null
+  /** Listens for the server's answers while tokens wait to be revoked. */
+  private stopWatchingServer: (() => void) | null = null
+  private revoking = false
 
   /** Settles when the stored state has been loaded; rejects when a stored value is unreadable. */
   readonly loaded: Promise<void>
@@ -59,6 +103,10 @@ export class UserInfoModel extends ChangeNotifier {
     this.loaded.catch((error: unknown) =>
       Log.inst.error(`stored account state is unreadable: ${describe(error)}`),
     )
+    this.loaded.then(
+      () => this.watchPendingLogouts(),
+      () => undefined,
+    )
   }
 
   private _load(): void {
@@ -80,42 +128,79 @@ export class UserInfoModel extends ChangeNotifier {
   }
 
   /**
-   * Logs in with an SMS code. `loginPageKey` is the login page's route: its "加载中" overlay goes with it, and
-   * on success that page is closed — that page only, whatever is on top by then.
+   * Logs in with an SMS code; resolves true once logged in. `loginPageKey` is the login page's route: its "加载中"
+   * overlay goes with it, and on success that page is closed — that page only, whatever is on top by then.
+   * A refusal shows the server's reason (a code expired, too many wrong codes); only without one, or with no
+   * user in the reply, does it say that the number or the code is wrong.
    */
-  async login(mobile: string, captcha: string, loginPageKey?: string): Promise<void> {
+  async login(mobile: string, captcha: string, loginPageKey?: string): Promise<boolean> {
     const params = { mobile, captcha, channel: Config.inst.channel }
     const loading = this.ui.showLoading(LOGIN_LOADING_TEXT, loginPageKey)
     const outcome = await this.api.login(params)
-    this.ui.present(outcome, loading)
+    const reason = outcome.kind === 'refused' && outcome.message !== ''
+    if (outcome.kind !== 'refused' || reason) this.ui.present(outcome, loading)
     if (outcome.kind === 'failed') throw new Error(`/login: ${outcome.reason} ${outcome.status ?? ''}`)
     const user = outcome.kind === 'ok' ? outcome.data : undefined
     if (!user) {
-      this.ui.toast(LOGIN_WRONG_TEXT)
-      return
+      if (!reason) this.ui.toast(LOGIN_WRONG_TEXT)
+      return false
     }
-    this._userInfo = user
-    this.isLogin = true
-    void SpUtil.putString(TOKEN_KEY, user.token)
-    void SpUtil.putBool(IS_LOGIN_KEY, true)
+    this.takeLogin(user)
+    void SpUtil.putBool(SMS_LOGIN_KEY, true)
     this.notifyListeners()
     this.ui.toast(LOGIN_OK_TEXT)
     if (loginPageKey !== undefined) this.ui.closePage(loginPageKey)
+    return true
   }
 
+  /**
+   * Logs out here at once, and has the server revoke the dropped token: now, or when it cannot be reached, at its
+   * next answer (this run or a later one).
+   */
   logout(): void {
+    const token = SpUtil.getString(TOKEN_KEY)
+    this.lapse = 'none'
     this.clearLogin()
     this.ui.toast(LOGGED_OUT_TEXT)
+    // The device token binds this device at the next SMS login: it must stay valid.
+    if (token && token !== SpUtil.getString(DEVICE_TOKEN_KEY)) void this.revoke(token)
+  }
+
+  /**
+   * Deletes the user's account on the server (number binding, logins, device bindings, feedback). Once it is gone
+   * the app is logged out as by a logout, without telling the server again; a 401 drops the dead login; any
+   * other failure changes nothing. The caller shows the outcome.
+   */
+  async cancelAccount(): Promise<Outcome<boolean>> {
+    const outcome = await this.api.cancelAccount()
+    if (outcome.kind !== 'ok' || !outcome.data) {
+      this.expireLoginOn(outcome)
+      return outcome
+    }
+    this.lapse = 'none'
+    // The number's binding is gone with the account: to the server this is a device like any other.
+    void SpUtil.putBool(SMS_LOGIN_KEY, false)
+    this.clearLogin()
+    return outcome
   }
 
   /**
    * A call that the server refused with 401 means the token is dead: it is dropped with the logged-in state,
-   * so the next step that needs a login asks for one. Any other outcome changes nothing.
+   * so the next step that needs a login renews it (`renewLogin`). Any other outcome changes nothing.
    */
   expireLoginOn(outcome: Outcome<unknown>): void {
     if (!isUnauthorized(outcome) || !this.isLogin) return
     Log.inst.info('the server no longer accepts the token: logged out')
+    this.lapse = 'lapsed'
     this.clearLogin()
+  }
+
+  private takeLogin(user: UserInfoDTO): void {
+    this._userInfo = user
+    this.isLogin = true
+    this.lapse = 'none'
+    void SpUtil.putString(TOKEN_KEY, user.token)
+    void SpUtil.putBool(IS_LOGIN_KEY, true)
   }
 
   private clearLogin(): void {
@@ -125,6 +210,55 @@ export class UserInfoModel extends ChangeNotifier {
     void SpUtil.putBool(IS_LOGIN_KEY, false)
     void SpUtil.putString(TOKEN_KEY, null)
     this.notifyListeners()
+  }
+
+  private async revoke(token: string): Promise<void> {
+    const outcome = await this.api.logout(token)
+    if (!revokeLater(outcome)) return
+    Log.inst.info('logout: the server was not reached; the token is revoked at its next answer')
+    const pending = this.pendingLogouts().filter((t) => t !== token)
+    this.setPendingLogouts([...pending, token])
+    this.watchPendingLogouts()
+  }
+
+  private pendingLogouts(): string[] {
+    const text = SpUtil.getString(PENDING_LOGOUT_KEY)
+    if (!text) return []
+    try {
+      const list: unknown = JSON.parse(text)
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : []
+    } catch {
+      Log.inst.error(`"${PENDING_LOGOUT_KEY}" is unreadable and was dropped`)
+      return []
+    }
+  }
+
+  private setPendingLogouts(tokens: readonly string[]): void {
+    const kept = tokens.slice(-MAX_PENDING_LOGOUTS)
+    void SpUtil.putString(PENDING_LOGOUT_KEY, kept.length === 0 ? null : JSON.stringify(kept))
+  }
+
+  /** While tokens wait to be revoked, the server's next answer to any request sends them. */
+  private watchPendingLogouts(): void {
+    if (this.stopWatchingServer !== null || this.pendingLogouts().length === 0) return
+    this.stopWatchingServer = RemoteRepo.inst.onAnswered(() => void this.sendPendingLogouts())
+  }
+
+  private async sendPendingLogouts(): Promise<void> {
+    if (this.revoking) return
+    this.revoking = true
+    try {
+      for (const token of this.pendingLogouts()) {
+        if (revokeLater(await this.api.logout(token))) return
+        this.setPendingLogouts(this.pendingLogouts().filter((t) => t !== token))
+      }
+    } finally {
+      this.revoking = false
+      if (this.pendingLogouts().length === 0) {
+        this.stopWatchingServer?.()
+        this.stopWatchingServer = null
+      }
+    }
   }
 
   async getUserInfo(): Promise<void> {
@@ -200,32 +334,65 @@ export class UserInfoModel extends ChangeNotifier {
 
   /** Registers the device, then logs in by device; ends quietly on any failure (the caller does not wait). */
   async updateDeviceInfo(): Promise<void> {
+    await this.loginByDevice(true)
+  }
+
+  /**
+   * A step that needs a login found none (see `LoginRenewal`). A login lost on the way is renewed by one silent
+   * device login, unless this device has logged in by SMS: that user is told, and logs in by SMS again.
+   */
+  async renewLogin(): Promise<LoginRenewal> {
+    // The start's device login may still be on its way: its end is the one attempt.
+    const inFlight = this.deviceLogin
+    let end = inFlight ? await inFlight : null
+    if (this.isLogin) return 'renewed'
+    if (this.lapse !== 'lapsed') return 'login'
+    if (end === null && !SpUtil.getBool(SMS_LOGIN_KEY)) end = await this.loginByDevice(false)
+    if (this.isLogin) return 'renewed'
+    if (end === 'unreachable') return 'unreachable'
+    this.lapse = 'told'
+    return 'expired'
+  }
+
+  /** The device login on its way, or a new one; `show` presents what its calls came to. */
+  private loginByDevice(show: boolean): Promise<DeviceLoginEnd> {
+    this.deviceLogin ??= this.runDeviceLogin(show).finally(() => {
+      this.deviceLogin = null
+    })
+    return this.deviceLogin
+  }
+
+  private async runDeviceLogin(show: boolean): Promise<DeviceLoginEnd> {
+    const end = await this.deviceLoginSteps(show)
+    if (end !== 'logged-in' && !this.isLogin && this.lapse === 'none') this.lapse = 'lapsed'
+    return end
+  }
+
+  private async deviceLoginSteps(show: boolean): Promise<DeviceLoginEnd> {
     let deviceMap: DeviceMap
     try {
       deviceMap = await this.buildDeviceMap()
     } catch (error) {
       Log.inst.info(`device information unavailable: ${describe(error)}`)
-      return
+      return 'refused'
     }
     const registered = await this.api.deviceRegister(deviceMap)
-    this.ui.present(registered)
+    if (show) this.ui.present(registered)
     if (registered.kind === 'failed') {
       Log.inst.info(`device registration failed: ${registered.reason} ${registered.status ?? ''}`)
-      return
+      return unreachable(registered) ? 'unreachable' : 'refused'
     }
     const login = await this.api.no_mobile_login(deviceMap)
-    this.ui.present(login)
+    if (show) this.ui.present(login)
     const user = login.kind === 'ok' ? login.data : undefined
     if (!user) {
       if (login.kind === 'failed') Log.inst.info(`device login failed: ${login.reason} ${login.status ?? ''}`)
-      return
+      return unreachable(login) ? 'unreachable' : 'refused'
     }
-    this._userInfo = user
-    this.isLogin = true
-    void SpUtil.putString(TOKEN_KEY, user.token)
-    void SpUtil.putBool(IS_LOGIN_KEY, true)
+    this.takeLogin(user)
     void SpUtil.putString(DEVICE_TOKEN_KEY, user.token)
     this.notifyListeners()
+    return 'logged-in'
   }
 
   private async buildDeviceMap(): Promise<DeviceMap> {

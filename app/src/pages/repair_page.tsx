@@ -37,6 +37,7 @@ function repairDeps(model: UserInfoModel): RepairDeps {
     setList: (record) => model.setList(record),
     isLogin: () => model.isLogin,
     noteFailure: (outcome) => model.expireLoginOn(outcome),
+    renewLogin: () => model.renewLogin(),
     consent: consentGate(model),
   }
 }

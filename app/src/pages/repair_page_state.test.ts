@@ -2,7 +2,7 @@ import { startApiServer } from '../../test/api_server'
 import { fakes, resetFakes, setFakeOs } from '../../test/fakes'
 import { sendJson, type LoopbackServer } from '../../test/loopback_server'
 import { overlaySlot } from '../components/overlay_slot'
-import { UserInfoModel } from '../models/user_info_model'
+import { SMS_LOGIN_KEY, UserInfoModel } from '../models/user_info_model'
 import { RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { base64Encode } from '../utils/base64'
@@ -27,6 +27,7 @@ function deps(): RepairDeps {
     setList: (record) => void model.setList(record),
     isLogin: () => true,
     noteFailure: (outcome) => model.expireLoginOn(outcome),
+    renewLogin: () => model.renewLogin(),
     consent: { given: () => true, ask: () => undefined },
   }
 }
@@ -181,7 +182,8 @@ describe('a stalled upload', () => {
 })
 
 describe('an expired login (401)', () => {
-  test('drops the token and the logged-in state, says so, and the next "开始处理" opens the login page', async () => {
+  test('of an SMS login drops it, says so, and the next "开始处理" opens the login page', async () => {
+    void SpUtil.putBool(SMS_LOGIN_KEY, true)
     void SpUtil.putString(TOKEN_KEY, 'tok-dead')
     void SpUtil.putBool('is_logined_in', true)
     model.isLogin = true
@@ -197,8 +199,107 @@ describe('an expired login (401)', () => {
 
     const logins: number[] = []
     state.start(() => logins.push(1))
+    await waitFor(() => logins.length > 0)
     expect(logins).toEqual([1])
+    // An SMS user logs in by SMS again: no device login was tried behind the user's back.
+    expect(server.requests.filter((r) => r.path === '/repair/no_mobile_login')).toEqual([])
   })
+
+  test('of a device login renews it silently, once, and the run goes on', async () => {
+    void SpUtil.putString(TOKEN_KEY, 'tok-dead')
+    void SpUtil.putBool('is_logined_in', true)
+    model.isLogin = true
+    deviceLoginAnswers({ code: 200, data: { id: 12, token: 'tok-new' } })
+    server.on('POST', '/repair/repair_img', (req, res) =>
+      req.headers.authorization === 'tok-new'
+        ? sendJson(res, 200, { code: 200, data: { image: base64Encode(RESULT) } })
+        : sendJson(res, 401, {}),
+    )
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => model.isLogin })
+    state.start(() => undefined)
+    await waitFor(() => state.showResult)
+    expect(server.requests.map((r) => r.path.replace('/repair/', ''))).toEqual([
+      'upload_file_path',
+      'repair_img',
+      'register',
+      'no_mobile_login',
+      'upload_file_path',
+      'repair_img',
+    ])
+    expect([state.showResult, model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([true, true, 'tok-new'])
+  })
+})
+
+/** Scripts the device login; `login` is the "/no_mobile_login" reply. */
+function deviceLoginAnswers(login: unknown): void {
+  server.on('POST', '/repair/register', (_req, res) => sendJson(res, 200, { code: 200, data: true }))
+  server.on('POST', '/repair/no_mobile_login', (_req, res) => sendJson(res, 200, login))
+}
+
+/** The connection is dropped before any answer, as with the server down. */
+function unreachable(path: string): void {
+  server.on('POST', `/repair${path}`, (_req, res) => res.socket?.destroy())
+}
+
+describe('"开始处理" after the start\'s device login failed (server unreachable)', () => {
+  test.each([
+    ['succeeds', { code: 200, data: { id: 12, token: 'tok-12' } }, []],
+    ['gets no user', { code: 200, data: null }, ['用户信息无效或过期，请重新登陆']],
+  ])('logs the device in silently first; when that %s…', async (_name, login, toasts) => {
+    unreachable('/register')
+    await model.updateDeviceInfo()
+    expect(model.isLogin).toBe(false)
+
+    deviceLoginAnswers(login)
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    const seen: string[] = []
+    const off = overlaySlot.addListener(() => {
+      const c = overlaySlot.content
+      if (c?.kind === 'toast') seen.push(c.text)
+    })
+    const logins: number[] = []
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => model.isLogin })
+    state.start(() => logins.push(1))
+    await waitFor(() => state.showResult || seen.length > 0)
+    off()
+    expect([state.showResult, seen, logins]).toEqual([toasts.length === 0, toasts, []])
+    if (toasts.length === 0) return
+    // …otherwise the next tap opens the login page, and tries no second device login.
+    state.start(() => logins.push(1))
+    await waitFor(() => logins.length > 0)
+    expect(logins).toEqual([1])
+    expect(server.requests.filter((r) => r.path === '/repair/no_mobile_login')).toHaveLength(1)
+  })
+
+  test('while the server is still unreachable says the connection failed, and tries again at the next tap', async () => {
+    unreachable('/register')
+    await model.updateDeviceInfo()
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => model.isLogin })
+    const logins: number[] = []
+    state.start(() => logins.push(1))
+    await waitFor(() => overlaySlot.content?.kind === 'toast')
+    expect(overlaySlot.content?.text).toBe('网络连接失败，请检查网络后重试')
+
+    deviceLoginAnswers({ code: 200, data: { id: 12, token: 'tok-12' } })
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    state.start(() => logins.push(1))
+    await waitFor(() => state.showResult)
+    expect([state.showResult, logins]).toEqual([true, []])
+  })
+})
+
+describe('a network failure', () => {
+  test.each(['/upload_file_path', '/repair_img'])(
+    'of %s says the connection failed, not "处理失败"',
+    async (path) => {
+      replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+      unreachable(path)
+      const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+      await run(state)
+      expect(lastToasts).toEqual(['网络连接失败，请检查网络后重试'])
+      expect(state.showResult).toBe(false)
+    },
+  )
 })
 
 describe('a failure', () => {

@@ -1,4 +1,4 @@
-import { toastOf } from '../components/outcome_presenter'
+import { FAILURE_TEXTS, failureText } from '../components/outcome_presenter'
 import { UxLoading, type LoadingHandle } from '../components/ux_loading'
 import { UxToast } from '../components/ux_toast'
 import {
@@ -7,6 +7,7 @@ import {
   STYLE_TRANSFER_TITLE,
   type PortraitStyle,
 } from '../constants/repair_catalogue'
+import type { LoginRenewal } from '../models/user_info_model'
 import { platform } from '../platform/registry'
 import { isUnauthorized, type Outcome } from '../repository/outcome'
 import { base64Decode } from '../utils/base64'
@@ -29,12 +30,19 @@ export interface RepairDeps {
   isLogin(): boolean
   /** Hands the model a failed call; a 401 there means the login is no longer valid. */
   noteFailure(outcome: Outcome<unknown>): void
+  /** No login, or the server no longer takes it: how to go on (a silent device login where one will do). */
+  renewLogin(): Promise<LoginRenewal>
   /** Without consent nothing is uploaded, however the page was reached. */
   consent: ConsentGate
 }
 
 export const PROCESSING_TEXT = '图片处理中'
 export const FAILED_TEXT = '处理失败'
+
+/** What "开始处理" says when the login could not be renewed. */
+function renewalText(renewal: Exclude<LoginRenewal, 'renewed'>): string {
+  return renewal === 'unreachable' ? FAILURE_TEXTS.network : FAILURE_TEXTS.unauthorized
+}
 
 /** Reads the processed image out of a reply map; null when there is none usable. */
 export function resultImage(reply: Record<string, unknown> | null | undefined): Uint8Array | null {
@@ -61,6 +69,8 @@ export class RepairPageWidgetState extends ChangeNotifier {
   resultBytes: Uint8Array | null = null
   viewIndex = 0
   private running = false
+  /** "开始处理" is waiting for the login to be renewed: another tap starts nothing. */
+  private renewing = false
   private saving = false
   private disposed = false
   /** The run in flight: its overlay and the switch that cancels its upload or request. */
@@ -114,11 +124,26 @@ export class RepairPageWidgetState extends ChangeNotifier {
       this.deps.consent.ask()
       return
     }
-    if (!this.deps.isLogin()) {
-      openLogin()
+    if (this.deps.isLogin()) {
+      this.doRepair()
       return
     }
-    this.doRepair()
+    // A login lost on the way (the start's device login failed, the token died) is no reason to ask for an SMS
+    // login: the model renews it silently where it can.
+    if (this.renewing) return
+    this.renewing = true
+    void this.deps
+      .renewLogin()
+      .then((renewal) => {
+        if (this.disposed) return
+        if (renewal === 'renewed') this.doRepair()
+        else if (renewal === 'login') openLogin()
+        else UxToast.showBasicToast(renewalText(renewal))
+      })
+      .catch((e: unknown) => Log.inst.error(`renewing the login failed: ${String(e)}`))
+      .finally(() => {
+        this.renewing = false
+      })
   }
 
   doRepair(): void {
@@ -143,12 +168,14 @@ export class RepairPageWidgetState extends ChangeNotifier {
     }
   }
 
-  private async uploadAndRepair(loading: LoadingHandle, cancel: AbortSignal): Promise<void> {
+  /** `renewed`: the login was renewed after a 401 in this run, which then gives up on another. */
+  private async uploadAndRepair(loading: LoadingHandle, cancel: AbortSignal, renewed = false): Promise<void> {
+    const again = renewed ? null : () => this.uploadAndRepair(loading, cancel, true)
     const uploaded = await this.deps.upload(this.imagePath, cancel)
     // A page that was closed meanwhile keeps nothing (its overlay went with it).
     if (this.disposed) return
     if (uploaded.kind !== 'ok' || uploaded.data === undefined) {
-      this.failed(uploaded, 'upload')
+      await this.failed(uploaded, 'upload', again)
       return
     }
     Log.inst.info(`upload file_path: ${uploaded.data}`)
@@ -157,7 +184,7 @@ export class RepairPageWidgetState extends ChangeNotifier {
     const reply = await this.deps.repairImg(params, cancel)
     if (this.disposed) return
     if (reply.kind !== 'ok') {
-      this.failed(reply, 'repair_img')
+      await this.failed(reply, 'repair_img', again)
       return
     }
     UxLoading.hideLoading(loading)
@@ -179,14 +206,25 @@ export class RepairPageWidgetState extends ChangeNotifier {
   /**
    * The run ends without a result: "处理失败" takes the overlay's place, except where the server said why (a
    * photo too large or damaged, the queue full, the upload allowance used up: its own text is the one that
-   * helps) and for an expired login, whose text tells the user to log in again (the next "开始处理" opens
-   * the login page).
+   * helps), where the server could not be reached, and for an expired login. A login the model can renew
+   * silently (a device login) is renewed under the overlay and the run goes on once (`again`); otherwise the
+   * text tells the user to log in again (the next "开始处理" opens the login page).
    */
-  private failed(outcome: Outcome<unknown>, step: string): void {
+  private async failed(
+    outcome: Outcome<unknown>,
+    step: string,
+    again: (() => Promise<void>) | null,
+  ): Promise<void> {
     Log.inst.error(`${step} failed: ${JSON.stringify(outcome)}`)
     this.deps.noteFailure(outcome)
-    const reason = outcome.kind === 'refused' && outcome.message ? outcome.message : null
-    UxToast.showBasicToast(reason ?? ((isUnauthorized(outcome) && toastOf(outcome)) || FAILED_TEXT))
+    if (isUnauthorized(outcome) && again !== null) {
+      const renewal = await this.deps.renewLogin()
+      if (this.disposed) return
+      if (renewal === 'renewed') return again()
+      UxToast.showBasicToast(renewalText(renewal))
+      return
+    }
+    UxToast.showBasicToast(failureText(outcome, FAILED_TEXT))
   }
 
   /** The result file is a re-creatable copy: failing to write it changes nothing the user sees. */
