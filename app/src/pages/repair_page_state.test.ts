@@ -24,7 +24,7 @@ function deps(): RepairDeps {
   return {
     upload: (path, cancel) => uploadFile.Upload(path, cancel),
     repairImg: (params, cancel) => api.repair_img(params, cancel),
-    setList: (record) => void model.setList(record),
+    setList: (record) => model.setList(record),
     isLogin: () => true,
     noteFailure: (outcome) => model.expireLoginOn(outcome),
     renewLogin: () => model.renewLogin(),
@@ -102,6 +102,25 @@ describe('the request map', () => {
 })
 
 describe('a result', () => {
+  test.each([
+    ['the image file', () => void (fakes.files.failWrites = true)],
+    ['the list', () => void (fakes.prefs.backend.failWrites = true)],
+  ])(
+    'whose record cannot be kept (%s: storage full) says so, and stays on the page for the album',
+    async (_, fill) => {
+      replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+      const state = new RepairPageWidgetState(INPUT, 'colourize', deps())
+      fill()
+      await run(state)
+      expect(lastToasts).toEqual(['记录保存失败，请检查存储空间'])
+      expect([state.showResult, state.resultBytes, model.list]).toEqual([true, RESULT, []])
+      fakes.files.failWrites = false
+      fakes.prefs.backend.failWrites = false
+      await state.saveImage()
+      expect(fakes.album.saved.map((s) => s.bytes)).toEqual([RESULT])
+    },
+  )
+
   test('is shown, kept as a record with the exact bytes and written under /repair_image', async () => {
     replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
     const state = new RepairPageWidgetState(INPUT, 'colourize', deps())

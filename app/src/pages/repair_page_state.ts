@@ -25,8 +25,8 @@ export interface RepairDeps {
     params: Record<string, string>,
     cancel: AbortSignal,
   ): Promise<Outcome<Record<string, unknown> | undefined>>
-  /** Appends a saved record (the model adds its "id"). */
-  setList(record: { title: string; url: Uint8Array }): void
+  /** Appends a saved record (the model adds its "id"); resolves false when it could not be kept (storage full). */
+  setList(record: { title: string; url: Uint8Array }): Promise<boolean>
   isLogin(): boolean
   /** Hands the model a failed call; a 401 there means the login is no longer valid. */
   noteFailure(outcome: Outcome<unknown>): void
@@ -38,6 +38,7 @@ export interface RepairDeps {
 
 export const PROCESSING_TEXT = '图片处理中'
 export const FAILED_TEXT = '处理失败'
+export const RECORD_NOT_KEPT_TEXT = '记录保存失败，请检查存储空间'
 
 /** What "开始处理" says when the login could not be renewed. */
 function renewalText(renewal: Exclude<LoginRenewal, 'renewed'>): string {
@@ -199,7 +200,10 @@ export class RepairPageWidgetState extends ChangeNotifier {
     // The result goes straight into the large view, so "保存至相册" keeps what just arrived.
     this.viewIndex = 1
     this.notifyListeners()
-    this.deps.setList({ title: this.title, url: bytes })
+    // The result stays on the page and can still go to the album; the user learns that "恢复记录" will not have it.
+    void this.deps.setList({ title: this.title, url: bytes }).then((kept) => {
+      if (!kept) UxToast.showBasicToast(RECORD_NOT_KEPT_TEXT)
+    })
     await this.writeResultFile(bytes)
   }
 
