@@ -1,6 +1,8 @@
 // The application shell: consent at first start, the two tabs, the device login and the web layout.
 import assert from 'node:assert/strict'
 
+import { PHOTO } from '../steps.mjs'
+
 const TITLE = '用户协议和隐私政策'
 const PARAGRAPH_1 =
   '请您务必审慎阅读、充分理解"用户协议"和"隐私条款"各项内容，包括我们需要收集您的设备信息。您可以在"设置"中变更您的授权。'
@@ -216,3 +218,54 @@ export const tests = [
     },
   },
 ]
+
+const sheetRow = (page) => page.getByText('从相册中选择', { exact: true })
+
+async function openSheet(page, opener) {
+  await opener.click()
+  await sheetRow(page).waitFor()
+  // The chooser ignores taps just after it opened (a double tap's second one).
+  await page.waitForTimeout(350)
+}
+
+async function backClosesSheetOnly(page, path, stillThere) {
+  await page.goBack()
+  await sheetRow(page).waitFor({ state: 'detached' })
+  await stillThere.waitFor()
+  assert.equal(new URL(page.url()).pathname, path, 'back with the sheet open left the page')
+}
+
+tests.push({
+  name: "the browser's back with the photo sheet open closes the sheet only",
+  timeoutMs: 90_000,
+  async run({ page, openApp }) {
+    await openApp()
+    await agree(page)
+    const tile = page.getByTestId('home-tile-8')
+    await openSheet(page, tile)
+    await backClosesSheetOnly(page, '/', page.getByTestId('tab-bar'))
+
+    await page.getByTestId('home-tile-1').click()
+    await page.waitForURL((url) => url.pathname === '/example_repair_page')
+    const start = page.getByText('开启智能恢复', { exact: true })
+    await openSheet(page, start)
+    await backClosesSheetOnly(page, '/example_repair_page', start)
+
+    // Closed by "取消", the sheet leaves no entry behind: one back returns to Home.
+    await openSheet(page, start)
+    await page.getByText('取消', { exact: true }).click()
+    await sheetRow(page).waitFor({ state: 'detached' })
+    // A photo chosen from the sheet: the Cropper page's back returns to the example page, then to Home.
+    await openSheet(page, start)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetRow(page).click()])
+    await chooser.setFiles(PHOTO)
+    await page.getByTestId('crop-frame').waitFor()
+    await page.goBack()
+    await page.getByTestId('crop-frame').waitFor({ state: 'detached' })
+    await start.waitFor()
+    assert.equal(new URL(page.url()).pathname, '/example_repair_page')
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/')
+    await tile.waitFor()
+  },
+})
