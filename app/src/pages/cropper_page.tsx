@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native'
-import { useContext, useEffect } from 'react'
+import { useContext, useEffect, useRef } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
@@ -8,13 +8,17 @@ import { Icon } from '../components/icon'
 import { UxAppBar } from '../components/ux_app_bar'
 import { Icons } from '../constants/icons'
 import { Navigator } from '../entry/navigation'
+import { ApiService } from '../services/api_service'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
-import { CropperPageState } from './cropper_page_state'
+import { CropperPageState, UploadLimitsCache } from './cropper_page_state'
 
 export { CropperPageState } from './cropper_page_state'
 
 const S = ScreenAdapter
+
+/** The server's limits, kept for the run once known. */
+const uploadLimits = new UploadLimitsCache(() => new ApiService().getUploadLimits())
 
 export interface CropperPageProps {
   /** The picked photo, as a URI the image editor reads. */
@@ -23,12 +27,15 @@ export interface CropperPageProps {
 }
 
 export function CropperPage({ imageFile, repairType }: CropperPageProps) {
-  const state = usePageState(() => new CropperPageState(imageFile, repairType))
+  const state = usePageState(() => new CropperPageState(imageFile, repairType, uploadLimits))
   const navigation = useNavigation()
   // The page is drawn under the phone's navigation bar (edge to edge): the tool bar sits above it.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0
+  // The photo is read once per page; an unreadable one closes the page through the navigation of that moment.
+  const navigationRef = useRef(navigation)
+  navigationRef.current = navigation
   useEffect(() => {
-    void state.load()
+    void state.load(() => Navigator.pop(navigationRef.current))
   }, [state])
 
   const next = () =>

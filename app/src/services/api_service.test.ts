@@ -112,6 +112,23 @@ describe('ApiService', () => {
     await expect(call()).resolves.toMatchObject({ kind: 'failed', reason: 'bad-reply' })
   })
 
+  test.each([
+    ['the limits', { max_pixels: 50_000_000, max_side: 8192 }, { kind: 'ok' }],
+    ['no data', null, { kind: 'failed', reason: 'bad-reply' }],
+    ['a side missing', { max_pixels: 50_000_000 }, { kind: 'failed', reason: 'bad-reply' }],
+    ['a fraction', { max_pixels: 1.5, max_side: 8192 }, { kind: 'failed', reason: 'bad-reply' }],
+    ['a zero', { max_pixels: 50_000_000, max_side: 0 }, { kind: 'failed', reason: 'bad-reply' }],
+  ])('getUploadLimits answered with %s', async (_n, data, expected) => {
+    answer('GET', '/upload_limits', { code: 200, data })
+    const outcome = await api.getUploadLimits()
+    expect(outcome).toMatchObject(expected)
+    if (outcome.kind === 'ok') {
+      expect(outcome.data.exceededBy(8192, 6103)).toBe(false)
+      expect(outcome.data.exceededBy(8193, 100)).toBe(true)
+      expect(outcome.data.exceededBy(8000, 6251)).toBe(true)
+    }
+  })
+
   test('no_mobile_login reads the user record; absent data gives none', async () => {
     answer('POST', '/no_mobile_login', { code: 200, data: { id: 9, token: 't9', nickname: '阿九' } })
     const outcome = await api.no_mobile_login({})

@@ -1,3 +1,4 @@
+import { UploadLimitsDTO } from '../dto/upload_limits_dto'
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { mapOk, type Outcome } from '../repository/outcome'
 import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_KEY } from '../repository/remote_repo'
@@ -74,6 +75,11 @@ export class ApiService extends BaseService {
   /** The feedback page's message ("content", and "contact" when given); ok with true once the server stored it. */
   async feedback(params: { content: string; contact?: string }): Promise<Outcome<boolean>> {
     return mapOk(await this.api.post('/feedback', { data: params }), (data) => data === true)
+  }
+
+  /** The largest photo the server processes; asked without a login. */
+  async getUploadLimits(): Promise<Outcome<UploadLimitsDTO>> {
+    return mapOk(await this.api.get('/upload_limits'), (data) => UploadLimitsDTO.fromJson(data))
   }
 
   async repair_img(params: Json, cancel?: AbortSignal): Promise<Outcome<Json | undefined>> {

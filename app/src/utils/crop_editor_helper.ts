@@ -24,6 +24,18 @@ export interface CropSource {
   readonly editAction: { rotateAngle: number }
 }
 
+/** The size of what the crop yields, in pixels (a quarter turn swaps the sides); null before the photo has loaded. */
+export function croppedSize(state: CropSource): Size | null {
+  const frame = state.getCropRect()
+  const size = state.imageSize
+  if (!frame || !size) return null
+  const clip = cropActions(frame, size, state.editAction.rotateAngle).find((step) => step.kind === 'clip')
+  const cut = clip ? { width: clip.width, height: clip.height } : size
+  return Math.trunc(state.editAction.rotateAngle / 90) % 2 !== 0
+    ? { width: cut.height, height: cut.width }
+    : cut
+}
+
 /** Clips and turns the full photo as the editor's frame and turns say; yields JPEG bytes. */
 export async function cropImageDataWithNativeLibrary(state: CropSource): Promise<Uint8Array> {
   Log.inst.info('native library start cropping')

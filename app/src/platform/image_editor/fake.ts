@@ -1,12 +1,13 @@
 import type { EditStep, ImageEditor, ImageSize, ImageSource } from './types'
 
-/** Records every edit; answers `output` (or the steps as JSON bytes) and `imageSize`. */
+/** Records every edit; answers `output` (or the steps as JSON bytes) and `imageSize` (an error: unreadable). */
 export class FakeImageEditor implements ImageEditor {
   readonly edits: { source: ImageSource; steps: EditStep[]; quality: number }[] = []
-  imageSize: ImageSize = { width: 400, height: 300 }
+  imageSize: ImageSize | Error = { width: 400, height: 300 }
   output: Uint8Array | Error | null = null
 
   async size() {
+    if (this.imageSize instanceof Error) throw this.imageSize
     return this.imageSize
   }
 
