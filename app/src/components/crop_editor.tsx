@@ -80,6 +80,8 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
           width: w,
           height: h,
           transform: [{ rotate: `${state.turns * 90}deg` }],
+          // Transparent parts show as the crop will have them: on white.
+          backgroundColor: '#FFFFFF',
         }}
       />
     )

@@ -31,6 +31,23 @@ async function render(uri: string, steps: readonly EditStep[]) {
   })
 }
 
+/**
+ * A JPEG has no transparency: the browser would encode transparent pixels as black. They are laid on white
+ * first, as the server flattens them.
+ */
+function onWhite(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('the browser has no canvas to flatten the photo on')
+  // Painted behind what is there, on the canvas the steps made (no second full-size copy); a turn leaves
+  // its rotation on that canvas's context.
+  context.setTransform(1, 0, 0, 1, 0, 0)
+  context.globalCompositeOperation = 'destination-over'
+  context.fillStyle = '#FFFFFF'
+  context.fillRect(0, 0, canvas.width, canvas.height)
+  context.globalCompositeOperation = 'source-over'
+  return canvas
+}
+
 // The browser decodes with the EXIF orientation applied (image-orientation: from-image), as the phone does.
 export const imageEditor: ImageEditor = {
   size(source) {
@@ -41,7 +58,7 @@ export const imageEditor: ImageEditor = {
   },
   edit(source, steps, quality) {
     return withUri(source, async (uri) => {
-      const canvas = await render(uri, steps)
+      const canvas = onWhite(await render(uri, steps))
       const blob = await new Promise<Blob | null>((resolve) =>
         canvas.toBlob(resolve, 'image/jpeg', quality / 100),
       )
