@@ -3,7 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack'
 import { act, render } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
-import { Navigator, navigatorKey } from './navigation'
+import { Navigator, navigatorKey, PUSH_GUARD_MS } from './navigation'
 
 const Stack = createStackNavigator()
 const Page = () => <Text>page</Text>
@@ -52,4 +52,21 @@ test('whenClosed runs once its page has closed, not before, and at once for a pa
   Navigator.whenClosed(loginKey, () => runs.push('gone'))
   act(() => navigatorKey.dispatch(StackActions.push('/repair_page')))
   expect(runs).toEqual(['closed', 'gone'])
+})
+
+test("a push right after a page closed itself (a login, a logout) is that double tap's second tap: dropped", () => {
+  jest.useFakeTimers()
+  try {
+    renderStack()
+    act(() => navigatorKey.dispatch(StackActions.push('/login_page')))
+    const loginKey = navigatorKey.getRootState()!.routes[1]!.key
+    act(() => void Navigator.closeRoute(loginKey))
+    act(() => Navigator.pushNamed(navigatorKey, '/about_page'))
+    expect(stack()).toEqual(['/app'])
+    act(() => jest.advanceTimersByTime(PUSH_GUARD_MS))
+    act(() => Navigator.pushNamed(navigatorKey, '/about_page'))
+    expect(stack()).toEqual(['/app', '/about_page'])
+  } finally {
+    jest.useRealTimers()
+  }
 })

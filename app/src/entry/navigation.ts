@@ -78,6 +78,11 @@ function paramsOf(args: unknown): RouteParams | undefined {
  */
 export const PUSH_GUARD_MS = 400
 let lastPush: { at: number; depth: number | undefined } | undefined
+/**
+ * When a page's own button closed it (a login, a logout): the page below shows at once under the button, and the
+ * success toast lets touches through, so a double tap's second tap would open whatever lies there.
+ */
+let lastClose: number | undefined
 
 function stackDepth(): number | undefined {
   return navigatorKey.isReady() ? navigatorKey.getRootState()?.routes.length : undefined
@@ -89,6 +94,7 @@ export const Navigator = {
     const now = Date.now()
     const depth = stackDepth()
     if (lastPush && now - lastPush.at < PUSH_GUARD_MS && depth === lastPush.depth) return
+    if (lastClose !== undefined && now - lastClose < PUSH_GUARD_MS) return
     lastPush = { at: now, depth: depth === undefined ? undefined : depth + 1 }
     navigation.dispatch(StackActions.push(name, paramsOf(args[0])))
   },
@@ -98,7 +104,9 @@ export const Navigator = {
     navigation.dispatch(StackActions.replace(name, paramsOf(args[0])))
   },
 
+  /** Closes the current page from a button of its own (a push right after it is that tap's second tap). */
   pop(navigation: Navigation): void {
+    lastClose = Date.now()
     navigation.goBack()
   },
 
@@ -110,6 +118,7 @@ export const Navigator = {
     if (!navigatorKey.isReady()) return false
     const state = navigatorKey.getRootState()
     if (!state || !state.routes.some((route, index) => index > 0 && route.key === key)) return false
+    lastClose = Date.now()
     navigatorKey.dispatch({ ...CommonActions.goBack(), source: key, target: state.key })
     return true
   },
