@@ -4,8 +4,12 @@ import path from 'node:path'
 import { fakes } from '../../test/fakes'
 import { type TempStore, useTempStore } from '../../test/temp_store'
 import { MyPageState } from '../pages/my_page_state'
+import { FakeFiles } from '../platform/files/fake'
+import { MemoryKeyValue, MemoryLocalStorage } from '../platform/prefs/memory_key_value'
+import { createPrefsStore } from '../platform/prefs/store'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
+import { SavedRecords } from './saved_records'
 import { UserInfoModel } from './user_info_model'
 
 let store: TempStore
@@ -127,4 +131,82 @@ test('one unreadable entry costs only itself: the others load, it is written bac
   expect(ids(model)).toEqual([1, 7, 8])
   expect(SpUtil.getStringList('savedList')).toContain('{broken')
   expect(Log.inst.error).toHaveBeenCalled()
+})
+
+describe('two tabs (or two processes) over one store', () => {
+  // Each side has its own store handle and records model over the same stored texts and files.
+  async function sides(kind: 'tabs' | 'processes') {
+    const files = new FakeFiles()
+    const shared = new MemoryLocalStorage()
+    const memory = new MemoryKeyValue()
+    const open = async () => {
+      const prefs = await createPrefsStore(kind === 'tabs' ? shared.tab() : memory).open()
+      const changed = jest.fn()
+      const records = new SavedRecords(
+        changed,
+        () => prefs,
+        () => files,
+      )
+      records.load()
+      return { records, changed }
+    }
+    return { files, a: await open(), b: await open(), c: await open() }
+  }
+  const stored = (records: SavedRecords) => records.list.map((r) => [r.id, r.title])
+
+  test.each(['tabs', 'processes'] as const)('%s: each record keeps its own id and image', async (kind) => {
+    const { files, a, b } = await sides(kind)
+    await a.records.add('A1', image(1))
+    await b.records.add('B1', image(2))
+    await a.records.add('A2', image(3))
+    const all = [
+      [1, 'A1'],
+      [2, 'B1'],
+      [3, 'A2'],
+    ]
+    expect(stored(a.records)).toEqual(all)
+    expect([1, 2, 3].map((id) => files.data.get(`/storage/records/${id}.jpg`))).toEqual([
+      image(1),
+      image(2),
+      image(3),
+    ])
+    // A deletion elsewhere stays a deletion when this side writes next.
+    await b.records.delete(1)
+    await a.records.add('A3', image(4))
+    expect(stored(a.records)).toEqual([
+      [2, 'B1'],
+      [3, 'A2'],
+      [4, 'A3'],
+    ])
+    await eventually(() => files.data.has('/storage/records/1.jpg'), false)
+  })
+
+  test('a tab follows what the others keep and delete', async () => {
+    const { a, b, c } = await sides('tabs')
+    await b.records.add('B1', image(1))
+    await b.records.add('B2', image(2))
+    await new Promise<void>((done) => queueMicrotask(done))
+    expect([stored(a.records), a.changed.mock.calls.length]).toEqual([
+      [
+        [1, 'B1'],
+        [2, 'B2'],
+      ],
+      2,
+    ])
+    expect(await c.records.delete(1)).toBe(true)
+    await new Promise<void>((done) => queueMicrotask(done))
+    expect([stored(a.records), stored(b.records)]).toEqual([[[2, 'B2']], [[2, 'B2']]])
+    // Deleted already elsewhere: nothing more to delete here.
+    expect(await a.records.delete(1)).toBe(false)
+  })
+
+  test('an id whose image file is there already is passed over, the file left as it was', async () => {
+    const { files, a } = await sides('tabs')
+    await files.writeFile('/storage/records/1.jpg', image(9))
+    expect(await a.records.add('A1', image(1))).toBe(2)
+    expect([files.data.get('/storage/records/1.jpg'), files.data.get('/storage/records/2.jpg')]).toEqual([
+      image(9),
+      image(1),
+    ])
+  })
 })

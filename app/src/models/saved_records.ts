@@ -110,7 +110,8 @@ export class SavedRecords {
   async delete(id: number): Promise<boolean> {
     const prefs = this.prefs()
     if (!prefs) return false
-    let removed: SavedRecord | null = null
+    // Set inside the update, which TypeScript cannot see.
+    let removed = null as SavedRecord | null
     const written = await prefs.update([SAVED_LIST_KEY], (stored) => {
       const items = storedItems(stored.get(SAVED_LIST_KEY))
       const at = positionOf(items, id)
@@ -120,10 +121,14 @@ export class SavedRecords {
     })
     this.show(prefs)
     this.notify()
-    const record: SavedRecord | null = removed
+    const record = removed
     if (!written || record === null) return false
-    const path = await SavedRecords.imagePath(record).catch(() => null)
-    if (path) this.deleteImage(path)
+    if (record.file) {
+      const root = await this.files()
+        .storageDirectory()
+        .catch(() => null)
+      if (root !== null) this.deleteImage(`${root}/${record.file}`)
+    }
     return true
   }
 

@@ -4,9 +4,9 @@ import path from 'node:path'
 
 import { FsKeyValue } from '../../../test/fs_platform'
 import { Log } from '../../utils/log'
-import { MemoryKeyValue } from './memory_key_value'
+import { MemoryKeyValue, MemoryLocalStorage } from './memory_key_value'
 import { createPrefsStore } from './store'
-import type { SecretBackend } from './types'
+import type { PrefsHandle, SecretBackend } from './types'
 
 let dir: string
 let kv: FsKeyValue
@@ -83,4 +83,39 @@ test('a failed open can be retried', async () => {
   await expect(store.open()).rejects.toThrow('store unavailable')
   memory.failOpen = false
   expect((await store.open()).keys()).toEqual([])
+})
+
+describe('update: read and written against what is stored', () => {
+  const bump = (prefs: PrefsHandle) =>
+    prefs.update(['n'], (stored) => ({ n: ((stored.get('n') as number | undefined) ?? 0) + 1 }))
+
+  test('two tabs bumping at once lose neither bump; each tab hears of the other', async () => {
+    const origin = new MemoryLocalStorage()
+    const [a, b] = await Promise.all([
+      createPrefsStore(origin.tab()).open(),
+      createPrefsStore(origin.tab()).open(),
+    ])
+    const heard = jest.fn()
+    a.onOutsideChange(heard)
+    await Promise.all([bump(a), bump(b), bump(a)])
+    expect([a.get('n'), b.get('n'), origin.items.get('lumavell.n')]).toEqual([3, 3, '3'])
+    expect(heard).toHaveBeenCalledWith('n')
+  })
+
+  test('in one process it comes after the writes asked for before it, and reads what another wrote', async () => {
+    const shared = new MemoryKeyValue()
+    const [a, b] = [await createPrefsStore(shared).open(), await createPrefsStore(shared).open()]
+    void a.set('n', 5)
+    await bump(a)
+    await bump(b)
+    expect([a.get('n'), b.get('n'), shared.items.get('lumavell.n')]).toEqual([6, 7, '7'])
+  })
+
+  test('an unreadable stored value is not written over', async () => {
+    const origin = new MemoryLocalStorage()
+    origin.items.set('lumavell.n', '{cut')
+    const prefs = await createPrefsStore(origin.tab()).open()
+    expect(await bump(prefs)).toBe(false)
+    expect(origin.items.get('lumavell.n')).toBe('{cut')
+  })
 })
