@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { Admission, CostModel, type CostTable, type Ticket } from './admission.js'
+import {
+  Admission,
+  CostModel,
+  FAIR_SHARE,
+  type AdmissionLimits,
+  type CostTable,
+  type Ticket,
+} from './admission.js'
 
 const MIB = 1024 * 1024
 const TABLE: CostTable = {
@@ -176,5 +183,77 @@ describe('admission by memory', () => {
     expect(a.admit(big)).toBeNull()
     first?.finish(1200)
     expect(a.admit(big)).not.toBeNull()
+  })
+})
+
+describe('fair queue', () => {
+  // One thread: one job runs at a time, so the order jobs start in is visible. A fake clock.
+  function queue(limits: Partial<AdmissionLimits> = {}) {
+    let now = 0
+    const a = new Admission(
+      { threads: 1, maxWaitMs: 1e9, memoryBudgetBytes: 2 ** 40, share: FAIR_SHARE, ...limits },
+      new CostModel(TABLE, FALLBACK),
+      () => now,
+    )
+    const started: string[] = []
+    const open = new Map<string, Ticket>()
+    const submit = (name: string, user: string, key: string, megapixels = 10): boolean => {
+      const t = a.admit({ kind: 'grows', megapixels, parts: 1 }, { user, key })
+      if (!t) return false
+      open.set(name, t)
+      void t.start().then(() => started.push(name))
+      return true
+    }
+    /** Finishes the job running now and lets the next start. */
+    const finish = async (name: string) => {
+      now += 1000
+      open.get(name)!.finish(1000)
+      await Promise.resolve()
+    }
+    return { a, submit, finish, started, tick: (ms: number) => (now += ms) }
+  }
+
+  test('serves users in turn: a second user waits behind one job of a flooding one, not all of them', async () => {
+    const q = queue()
+    expect(['a1', 'a2', 'a3'].map((n) => q.submit(n, 'A', 'k1'))).toEqual([true, true, true])
+    q.tick(10)
+    expect(q.submit('b1', 'B', 'k2')).toBe(true)
+    await Promise.resolve()
+    for (const n of ['a1', 'b1', 'a2', 'a3']) await q.finish(n)
+    expect(q.started).toEqual(['a1', 'b1', 'a2', 'a3'])
+    expect(q.a.jobsInFlight).toBe(0)
+  })
+
+  test.each([
+    // Two waiting for one user (one more runs): the next of that user is refused, another user's is not.
+    ['user', [['A', 'k1'], ['A', 'k1'], ['A', 'k1']], ['A', 'k1'], ['B', 'k2']],
+    // Four waiting from one address, whatever the users (anonymous devices are free to make).
+    ['key', [['A', 'k1'], ['B', 'k1'], ['C', 'k1'], ['D', 'k1'], ['E', 'k1']], ['F', 'k1'], ['F', 'k2']],
+  ])('caps the jobs waiting per %s', (why, before, refused, other) => {
+    const q = queue()
+    before.forEach(([user, key], i) => expect(q.submit(`j${i}`, user!, key!)).toBe(true))
+    expect(q.submit('refused', refused[0]!, refused[1]!)).toBe(false)
+    expect(q.a.lastRefusal).toBe(why)
+    expect(q.submit('other', other[0]!, other[1]!)).toBe(true)
+  })
+
+  test.each([
+    // a2 (1000 ms) waits behind a1 (1000 ms); its time limit is 2500 ms, 2250 ms protected.
+    [2, true], // b1 takes 200 ms: a2 is answered at 2200 ms
+    [5, false], // b1 takes 500 ms: a2 would be answered at 2500 ms, past its protected share
+  ])('a job put ahead never pushes one accepted earlier past its time limit (%i MP)', (mp, taken) => {
+    const q = queue({ jobTimeoutMs: 2500 })
+    q.submit('a1', 'A', 'k1')
+    q.submit('a2', 'A', 'k1')
+    expect(q.submit('b1', 'B', 'k2', mp)).toBe(taken)
+  })
+
+  test('the whole stay of the jobs ahead counts, decode and encode included', () => {
+    // Each job: 1000 ms of processing over 2 threads, plus 400 ms of decode and encode: 900 ms.
+    const a = admission(2, 1500)
+    const job = { kind: 'grows', megapixels: 10, parts: 2, extraWallMs: 400 }
+    expect(a.admit(job, { user: 'A', key: 'k1' })).not.toBeNull()
+    // Behind it: 900 + 900 ms.
+    expect(a.admit(job, { user: 'B', key: 'k2' })).toBeNull()
   })
 })

@@ -102,12 +102,153 @@ function fitted(seen: readonly Sample[]): (mp: number) => number {
   return (mp) => fixed + slope * mp
 }
 
+/** Who asked for a job: the user, and the client key of their address (http/client_key.ts). */
+export interface Requester {
+  user: string
+  key: string
+}
+
+/** Jobs one user, and one client address, may have accepted and not yet started. */
+export interface FairShare {
+  waitingPerUser: number
+  waitingPerKey: number
+}
+
+/** The caps of the queue the API fills; a cluster worker only runs what an API node accepted and caps nothing. */
+export const FAIR_SHARE: FairShare = { waitingPerUser: 2, waitingPerKey: 4 }
+const NO_CAP: FairShare = { waitingPerUser: Infinity, waitingPerKey: Infinity }
+
+/**
+ * A job accepted is expected to be answered within this share of its time limit whatever is put ahead of it
+ * later; the rest of the limit is the margin for estimates that turn out low.
+ */
+const PROTECTED_SHARE = 0.9
+
 export interface AdmissionLimits {
   threads: number
-  /** Longest expected answer time (ms) a job may face. */
+  /** Longest expected answer time (ms) a new job may face. */
   maxWaitMs: number
   /** Memory the running jobs may hold together (bytes). */
   memoryBudgetBytes: number
+  /** A job's time limit from its admission (ms): jobs put ahead of an accepted one must leave it time. */
+  jobTimeoutMs?: number
+  /** Caps on waiting jobs per requester (none when not given). */
+  share?: FairShare
+}
+
+/** One accepted job as the fair rule sees it: the embedded queue's own entry, or a cluster job read back. */
+export interface QueuedJob {
+  user: string
+  key: string
+  /** How many jobs its user or its address had in flight when it was accepted: 0 for the first. */
+  rank: number
+  /** When it was accepted (ms, the caller's clock); orders jobs of equal rank. */
+  admittedAt: number
+  /** When it started running; null while it waits. */
+  startedAt: number | null
+  /** Its answer time once started (ms): its processing over its threads, plus its decode and encode. */
+  ownMs: number
+  /** Threads it holds while it runs. */
+  width: number
+  /** Memory it holds while it runs (MiB). */
+  mib: number
+}
+
+export type NewJob = Pick<QueuedJob, 'user' | 'key' | 'ownMs' | 'width' | 'mib'>
+
+export type Verdict =
+  | { ok: true; rank: number; expectedMs: number }
+  | { ok: false; why: 'user' | 'key' | 'time' }
+
+/**
+ * The order waiting jobs start in: by rank, so that every requester's first job comes before anyone's second
+ * (a client flooding the queue waits behind everyone else's next job), then oldest first. Stable: jobs of equal
+ * rank and time keep the order they are given in.
+ */
+export function fairOrder<T extends QueuedJob>(jobs: readonly T[]): T[] {
+  return jobs
+    .filter((j) => j.startedAt === null)
+    .sort((a, b) => a.rank - b.rank || a.admittedAt - b.admittedAt)
+}
+
+/**
+ * Expected answer time (ms from now) of every job: the running ones finish their own time, and the waiting ones
+ * start in fair order once the work before them has drained through the threads and the memory budget. A job's
+ * work is its whole stay on the workers, decode and encode included, times the threads it holds.
+ */
+function schedule(jobs: readonly QueuedJob[], limits: AdmissionLimits, now: number): Map<QueuedJob, number> {
+  const threads = Math.max(1, limits.threads)
+  const budgetMib = Math.max(1, Math.floor(limits.memoryBudgetBytes / MIB))
+  const ends = new Map<QueuedJob, number>()
+  let threadMs = 0
+  let mibMs = 0
+  let last = 0
+  for (const j of jobs) {
+    if (j.startedAt === null) continue
+    const left = Math.max(0, j.ownMs - (now - j.startedAt))
+    threadMs += j.width * left
+    mibMs += j.mib * left
+    last = Math.max(last, left)
+    ends.set(j, left)
+  }
+  for (const j of fairOrder(jobs)) {
+    let start = Math.max(threadMs / threads, mibMs / budgetMib)
+    // A job bigger than the whole budget runs alone: after everything before it.
+    if (j.mib > budgetMib) start = Math.max(start, last)
+    const end = start + j.ownMs
+    threadMs += j.width * j.ownMs
+    mibMs += j.mib * j.ownMs
+    last = Math.max(last, end)
+    ends.set(j, end)
+  }
+  return ends
+}
+
+/**
+ * The rule of the queue, for the embedded engine and the cluster alike: a job is refused when its requester
+ * already has its share waiting, when it would not be answered within the longest wait, or when it would push a
+ * job accepted earlier past its time limit; otherwise it is given its rank. An idle queue always tries.
+ */
+export function judge(
+  jobs: readonly QueuedJob[],
+  job: NewJob,
+  limits: AdmissionLimits,
+  now: number,
+): Verdict {
+  const share = limits.share ?? NO_CAP
+  let userWaiting = 0
+  let keyWaiting = 0
+  let userInFlight = 0
+  let keyInFlight = 0
+  for (const j of jobs) {
+    const sameUser = j.user === job.user
+    const sameKey = j.key === job.key
+    if (sameUser) userInFlight++
+    if (sameKey) keyInFlight++
+    if (j.startedAt === null) {
+      if (sameUser) userWaiting++
+      if (sameKey) keyWaiting++
+    }
+  }
+  if (userWaiting >= share.waitingPerUser) return { ok: false, why: 'user' }
+  if (keyWaiting >= share.waitingPerKey) return { ok: false, why: 'key' }
+  const rank = Math.max(userInFlight, keyInFlight)
+  if (jobs.length === 0) return { ok: true, rank, expectedMs: job.ownMs }
+  const candidate: QueuedJob = { ...job, rank, admittedAt: now, startedAt: null }
+  const withIt = schedule([...jobs, candidate], limits, now)
+  const expectedMs = withIt.get(candidate) ?? 0
+  if (expectedMs > limits.maxWaitMs) return { ok: false, why: 'time' }
+  if (limits.jobTimeoutMs !== undefined) {
+    const without = schedule(jobs, limits, now)
+    const protect = limits.jobTimeoutMs * PROTECTED_SHARE
+    for (const j of jobs) {
+      if (j.startedAt !== null) continue
+      const promised = j.admittedAt + protect - now
+      // A job already late by the estimates is not made the reason to refuse; one made late by this job is.
+      if ((withIt.get(j) ?? 0) > promised && (without.get(j) ?? 0) <= promised) return { ok: false, why: 'time' }
+    }
+  }
+  return { ok: true, rank, expectedMs }
 }
 
 export interface JobRequest {
@@ -116,7 +257,7 @@ export interface JobRequest {
   megapixels: number
   /** Pieces it is cut into to run on several threads at once. */
   parts: number
-  /** Time of its own outside the workers (decode, encode), counted into its answer time. */
+  /** Time of its own on the workers besides processing (decode, encode), counted into every answer time. */
   extraWallMs?: number
   /** Memory of its own outside the processor (decoded pixels, the encoded reply). */
   extraBytes?: number
@@ -126,8 +267,8 @@ export interface Ticket {
   readonly threadMs: number
   readonly bytes: number
   /**
-   * Resolves when the job's memory fits beside the jobs running, in the order jobs asked; at once when
-   * nothing runs. Rejects with the signal's reason when it is aborted first.
+   * Resolves when the job's turn comes: in fair order, once its threads and its memory fit beside the jobs
+   * running (at once when nothing runs). Rejects with the signal's reason when it is aborted first.
    */
   start(signal?: AbortSignal): Promise<void>
   /**
@@ -139,117 +280,121 @@ export interface Ticket {
 
 const MIB = 1024 * 1024
 
+interface Entry extends QueuedJob {
+  state: 'queued' | 'waiting' | 'stopped' | 'running' | 'done'
+  go: (() => void) | null
+}
+
 /**
- * Decides at once whether a job can still be answered in time, and holds back jobs whose memory does not fit.
- * Everything promised is counted in whole milliseconds and whole mebibytes, so the accounts return exactly to
- * zero when the last job is done, whatever the order jobs finish in.
+ * The embedded queue: decides at once whether a job can still be answered in time (the rule of `judge`), and
+ * starts accepted jobs in fair order while their threads and memory fit. Everything promised is counted in
+ * whole milliseconds and whole mebibytes, so the accounts return exactly to zero when the last job is done,
+ * whatever the order jobs finish in.
  */
 export class Admission {
+  private readonly jobs = new Set<Entry>()
   private promisedThreadMs = 0
-  /** Memory × time (MiB·ms) promised: the budget drains it like the threads drain the worker time. */
-  private promisedMibMs = 0
   private reservedMib = 0
   private runningMib = 0
-  private inFlight = 0
-  private readonly waiting: { mib: number; go: () => void }[] = []
+  private runningWidth = 0
+  private anonymous = 0
+  /** Why the last refused job was refused (for logs and benches). */
+  lastRefusal: 'user' | 'key' | 'time' | null = null
 
   constructor(
     private readonly limits: AdmissionLimits,
     readonly costs: CostModel,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Expected answer time (ms) of a job costing this much, after the work already accepted. */
-  expectedWaitMs(threadMs: number, mib: number, parts: number, extraWallMs = 0): number {
-    const { threads, memoryBudgetBytes } = this.limits
-    const budgetMib = Math.max(1, Math.floor(memoryBudgetBytes / MIB))
-    const ahead = Math.max(this.promisedThreadMs / threads, this.promisedMibMs / budgetMib)
-    const own = threadMs / Math.max(1, Math.min(parts, threads))
-    // A job bigger than the whole budget runs alone: it waits for everything ahead to finish.
-    const alone = mib > budgetMib ? this.promisedThreadMs : 0
-    return Math.max(ahead, alone) + own + extraWallMs
-  }
-
-  /** Reserves the job's share, or returns null when it would not be answered in time. */
-  admit(job: JobRequest): Ticket | null {
+  /** Reserves the job's share, or returns null when it is refused. A job without a requester is its own one. */
+  admit(job: JobRequest, who?: Requester): Ticket | null {
     const threadMs = this.costs.threadMs(job.kind, job.megapixels)
     const bytes = this.costs.bytes(job.kind, job.megapixels, job.parts) + Math.ceil(job.extraBytes ?? 0)
     const mib = Math.ceil(bytes / MIB)
-    const parts = Math.max(1, Math.min(job.parts, this.limits.threads))
-    const mibMs = mib * Math.ceil(threadMs / parts)
-    // An idle server always tries: a too-high estimate would otherwise refuse the type for good (the job's
-    // own time limit still holds).
-    if (
-      this.inFlight > 0 &&
-      this.expectedWaitMs(threadMs, mib, job.parts, job.extraWallMs) > this.limits.maxWaitMs
-    ) {
+    const width = Math.max(1, Math.min(job.parts, this.limits.threads))
+    const ownMs = Math.ceil(threadMs / width + (job.extraWallMs ?? 0))
+    const requester = who ?? { user: `\0${++this.anonymous}`, key: `\0${this.anonymous}` }
+    const now = this.now()
+    const verdict = judge([...this.jobs], { ...requester, ownMs, width, mib }, this.limits, now)
+    if (!verdict.ok) {
+      this.lastRefusal = verdict.why
       return null
     }
-    this.inFlight++
+    const entry: Entry = {
+      ...requester,
+      rank: verdict.rank,
+      admittedAt: now,
+      startedAt: null,
+      ownMs,
+      width,
+      mib,
+      state: 'queued',
+      go: null,
+    }
+    this.jobs.add(entry)
     this.promisedThreadMs += threadMs
-    this.promisedMibMs += mibMs
     this.reservedMib += mib
-    let state: 'queued' | 'waiting' | 'running' | 'done' = 'queued'
-    let leaveQueue: (() => void) | null = null
     return {
       threadMs,
       bytes,
       start: (signal) => {
-        if (state !== 'queued') return Promise.reject(new Error('ticket already started'))
+        if (entry.state !== 'queued') return Promise.reject(new Error('ticket already started'))
         if (signal?.aborted) return Promise.reject(signal.reason)
-        const budgetMib = Math.floor(this.limits.memoryBudgetBytes / MIB)
-        if (this.waiting.length === 0 && (this.runningMib === 0 || this.runningMib + mib <= budgetMib)) {
-          state = 'running'
-          this.runningMib += mib
-          return Promise.resolve()
-        }
-        state = 'waiting'
         return new Promise<void>((resolve, reject) => {
-          const entry = {
-            mib,
-            go: () => {
-              signal?.removeEventListener('abort', onAbort)
-              state = 'running'
-              resolve()
-            },
-          }
           const onAbort = () => {
-            leaveQueue?.()
+            entry.state = 'stopped'
+            entry.go = null
             reject(signal?.reason)
+            this.dispatch()
           }
-          leaveQueue = () => {
-            const i = this.waiting.indexOf(entry)
-            if (i >= 0) this.waiting.splice(i, 1)
+          entry.state = 'waiting'
+          entry.go = () => {
             signal?.removeEventListener('abort', onAbort)
-            leaveQueue = null
+            resolve()
           }
           signal?.addEventListener('abort', onAbort, { once: true })
-          this.waiting.push(entry)
+          this.dispatch()
         })
       },
       finish: (ms, complete = true) => {
-        if (state === 'done') return
-        if (state === 'waiting') leaveQueue?.()
-        if (state === 'running') this.runningMib -= mib
-        state = 'done'
-        this.inFlight--
+        if (entry.state === 'done') return
+        if (entry.state === 'running') {
+          this.runningMib -= mib
+          this.runningWidth -= width
+        }
+        entry.state = 'done'
+        entry.go = null
+        this.jobs.delete(entry)
         this.promisedThreadMs -= threadMs
-        this.promisedMibMs -= mibMs
         this.reservedMib -= mib
         if (ms !== null) this.costs.learn(job.kind, job.megapixels, ms, complete)
-        this.wake()
+        this.dispatch()
       },
     }
   }
 
-  /** Lets waiting jobs start, oldest first, while their memory fits. */
-  private wake(): void {
+  /** Starts waiting jobs in fair order while the next one's threads and memory fit; never skips the next one. */
+  private dispatch(): void {
     const budgetMib = Math.floor(this.limits.memoryBudgetBytes / MIB)
-    while (this.waiting.length > 0) {
-      const next = this.waiting[0]!
-      if (this.runningMib > 0 && this.runningMib + next.mib > budgetMib) return
-      this.waiting.shift()
+    for (;;) {
+      // Tickets not started yet (and stopped ones) hold no place in the line.
+      const next = fairOrder([...this.jobs]).find((e) => e.state === 'waiting')
+      if (!next) return
+      const idle = this.runningWidth === 0 && this.runningMib === 0
+      if (
+        !idle &&
+        (this.runningWidth + next.width > this.limits.threads || this.runningMib + next.mib > budgetMib)
+      ) {
+        return
+      }
+      next.state = 'running'
+      next.startedAt = this.now()
       this.runningMib += next.mib
-      next.go()
+      this.runningWidth += next.width
+      const go = next.go
+      next.go = null
+      go?.()
     }
   }
 
@@ -264,6 +409,13 @@ export class Admission {
   }
 
   get jobsInFlight(): number {
-    return this.inFlight
+    return this.jobs.size
+  }
+
+  /** Accepted jobs not yet started. */
+  get jobsWaiting(): number {
+    let n = 0
+    for (const e of this.jobs) if (e.state !== 'running') n++
+    return n
   }
 }
