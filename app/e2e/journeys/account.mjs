@@ -96,6 +96,8 @@ async function loggedOutLoginPage(page, openApp) {
   await page.getByTestId('my-header').click()
   await page.getByText('退出登录', { exact: true }).click()
   await waitForHeader(page, '立即登录')
+  // Right after a page closed itself a tap opens nothing (it would be a double tap's second tap).
+  await page.waitForTimeout(500)
   await openLoginFromHeader(page)
 }
 
@@ -120,7 +122,116 @@ async function requestCode(page, outbox) {
   return String(sent[0].code)
 }
 
+/** Two taps 120 ms apart at the middle of the element with `testId`, the second where the first one was. */
+async function doubleTap(page, testId) {
+  const box = await page.getByTestId(testId).boundingBox()
+  assert.ok(box, `${testId} has no box`)
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(120)
+  await page.touchscreen.tap(x, y)
+}
+
+/** Logs in by SMS on the open login page (consent ticked, the submit double-tapped); yields the reply's record. */
+async function smsLogin(page, outbox) {
+  const code = await requestCode(page, outbox)
+  await page.getByTestId('login-code').fill(code)
+  await page.getByTestId('login-consent').click()
+  const reply = page.waitForResponse((r) => r.url().endsWith('/repair/login'))
+  const logins = []
+  const count = (r) => r.url().endsWith('/repair/login') && logins.push(r)
+  page.on('request', count)
+  await doubleTap(page, 'login-submit')
+  const body = await (await reply).json()
+  assert.equal(body.code, 200, `login answered ${JSON.stringify(body)}`)
+  await waitForToast(page, '登录成功')
+  await page.getByText(LOGIN_TITLE, { exact: true }).waitFor({ state: 'detached' })
+  await waitForHeader(page, String(body.data.id))
+  await assertNoAboutPage(page, 'the second tap on 登录')
+  page.off('request', count)
+  assert.equal(logins.length, 1, 'a double tap on 登录 sent two logins')
+  return body.data
+}
+
+/** The second tap of a double tap must not have opened the About page under it. */
+async function assertNoAboutPage(page, what) {
+  await page.waitForTimeout(600)
+  assert.equal(await page.getByRole('heading', { name: '关于我们' }).count(), 0, `${what} opened 关于我们`)
+}
+
 export const tests = [
+  {
+    name: 'logout revokes the token; a cancelled account is gone and the number comes back as a new user',
+    timeoutMs: 150_000,
+    async run({ page, openApp, outbox, api, screenshot, log }) {
+      await loggedOutLoginPage(page, openApp)
+      const first = await smsLogin(page, outbox)
+      assert.equal((await api('/profile', { token: first.token })).status, 200)
+
+      // "退出登录", double-tapped: logged out here and on the server; the second tap opens nothing.
+      await page.getByTestId('my-header').click()
+      await page.getByText('个人中心', { exact: true }).waitFor()
+      const logouts = []
+      const countLogout = (r) => r.url().endsWith('/repair/logout') && logouts.push(r)
+      page.on('request', countLogout)
+      const revoked = page.waitForResponse((r) => r.url().endsWith('/repair/logout'))
+      await doubleTap(page, 'profile-logout')
+      await waitForToast(page, '已退出登录')
+      await waitForHeader(page, '立即登录')
+      assert.equal((await (await revoked).json()).code, 200)
+      await assertNoAboutPage(page, 'the second tap on 退出登录')
+      page.off('request', countLogout)
+      assert.equal(logouts.length, 1, 'a double tap on 退出登录 logged out twice')
+      assert.equal(logouts[0].headers()['authorization'], first.token, 'the logout did not carry its token')
+      assert.equal((await api('/profile', { token: first.token })).status, 401, 'the old token still works')
+
+      // The same number logs in again: the same user, with a new token.
+      await openLoginFromHeader(page)
+      const second = await smsLogin(page, outbox)
+      assert.equal(second.id, first.id)
+      assert.notEqual(second.token, first.token)
+
+      await page.getByTestId('my-header').click()
+      await page.getByText('个人中心', { exact: true }).waitFor()
+      await page.getByTestId('profile-cancel-account').click()
+      const dialog = page.getByTestId('cancel-account-dialog')
+      await dialog.waitFor()
+      assert.match(await dialog.innerText(), /注销账号/)
+      assert.ok(
+        (await dialog.innerText()).includes(
+          '注销后，您的手机号绑定、登录信息、设备绑定和反馈记录将从服务器删除且无法恢复。本机保存的恢复记录不受影响。',
+        ),
+        'the dialog does not say what is deleted',
+      )
+      await page.waitForTimeout(400)
+      await screenshot('cancel-account-dialog')
+      // "取消" keeps everything.
+      await dialog.getByText('取消', { exact: true }).click()
+      await dialog.waitFor({ state: 'detached' })
+      assert.equal((await api('/profile', { token: second.token })).status, 200)
+
+      await page.getByTestId('profile-cancel-account').click()
+      await dialog.waitFor()
+      const cancelled = page.waitForResponse((r) => r.url().endsWith('/repair/cancel_account'))
+      await dialog.getByText('确认注销', { exact: true }).click()
+      assert.equal((await (await cancelled).json()).data, true)
+      await waitForToast(page, '账号已注销')
+      await page.getByText('个人中心', { exact: true }).waitFor({ state: 'detached' })
+      await waitForHeader(page, '立即登录')
+      assert.equal(
+        (await api('/profile', { token: second.token })).status,
+        401,
+        'the token outlived its account',
+      )
+
+      // The number's next login makes a new user.
+      await page.waitForTimeout(1100)
+      await openLoginFromHeader(page)
+      const third = await smsLogin(page, outbox)
+      log(`user ${first.id}, after the cancellation ${third.id}`)
+      assert.notEqual(third.id, first.id, 'the cancelled user came back')
+    },
+  },
   {
     name: 'logout from the profile, then SMS login with its countdown, and the records page',
     timeoutMs: 120_000,
@@ -201,9 +312,10 @@ export const tests = [
       await page.getByTestId('login-consent').click()
       assert.equal(await page.getByTestId('login-consent').innerText(), TICKED_GLYPH)
 
+      // A wrong code shows the server's own reason.
       await page.getByTestId('login-code').fill(wrongCode(code))
       await page.getByTestId('login-submit').click()
-      await waitForToast(page, '手机号不正确或验证码错误')
+      await waitForToast(page, '验证码错误，请重新输入')
       assert.ok(
         await page.getByText(LOGIN_TITLE, { exact: true }).isVisible(),
         'a wrong code closed the login page',
