@@ -184,12 +184,13 @@ export const tests = [
     },
   },
   {
-    name: 'the device login of the start-up checks reaches the server',
+    name: 'the device login of the start-up checks reaches the server once consent is given',
     async run({ page, openApp, api }) {
       const reply = page.waitForResponse((r) => r.url().endsWith('/repair/no_mobile_login'), {
         timeout: 20_000,
       })
       await openApp()
+      await agree(page)
       const body = await (await reply).json()
       assert.equal(body.code, 200, `no_mobile_login answered ${JSON.stringify(body)}`)
       const token = body.data?.token
@@ -198,7 +199,6 @@ export const tests = [
       assert.equal(profile.json?.code, 200, `the server does not know the device's user: ${profile.text}`)
       assert.equal(profile.json.data.id, body.data.id)
       // The device's user is logged in: the My tab names it instead of offering "立即登录".
-      await page.getByText('同意', { exact: true }).click()
       await page.getByRole('tab', { name: '我的' }).click()
       await page.getByTestId('my-name').getByText(String(body.data.id), { exact: true }).waitFor()
     },
