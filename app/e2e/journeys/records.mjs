@@ -4,11 +4,57 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import { agree, openRecords, processPhoto } from '../steps.mjs'
+import { agree, openRecords, PHOTO, processPhoto } from '../steps.mjs'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 // A store of the previous layout with one damaged record (app/test/fixtures/README.md).
 const OLD_STORE = path.join(HERE, '..', '..', 'test', 'fixtures', 'old_prefs')
+const OTHER_PHOTO = path.join(HERE, '..', 'fixtures', 'exif_rotated.jpg')
+// Home tiles: contrast enhancement and dehazing.
+const CONTRAST = 8
+const DEHAZE = 5
+
+/** A digest of the picture an <img> inside `locator` shows, to tell pictures apart. */
+async function pictureOf(page, locator) {
+  const img = locator.locator('img').first()
+  await img.waitFor({ state: 'attached', timeout: 10_000 })
+  const src = await img.getAttribute('src')
+  return page.evaluate(async (address) => {
+    const bytes = await (await fetch(address)).arrayBuffer()
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
+    return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')
+  }, src)
+}
+
+/** Processes `photo` with the type of Home tile `tile`; yields the result's picture; back on Home. */
+async function processWith(page, photo, tile) {
+  await page.getByTestId(`home-tile-${tile}`).click()
+  await page.getByText('从相册中选择', { exact: true }).waitFor()
+  // The chooser ignores taps just after it opened (a double tap's second one).
+  await page.waitForTimeout(350)
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('从相册中选择', { exact: true }).click(),
+  ])
+  await chooser.setFiles(photo)
+  await page.getByTestId('crop-frame').waitFor()
+  await page.getByText('下一步', { exact: true }).click()
+  await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
+  await page.getByText('开始处理', { exact: true }).click()
+  await page.getByText('恢复后', { exact: true }).waitFor({ timeout: 60_000 })
+  const picture = await pictureOf(page, page.getByTestId('repair-large-result'))
+  await page.getByTestId('app-bar-back').last().click()
+  await page.getByTestId(`home-tile-${tile}`).waitFor()
+  return picture
+}
+
+/** The pictures of the `count` cards shown, in order. */
+async function cardPictures(page, count) {
+  await cardTitles(page, count)
+  const pictures = []
+  for (let i = 0; i < count; i++) pictures.push(await pictureOf(page, page.getByTestId(`record-image-${i}`)))
+  return pictures
+}
 
 /** Titles of the cards, in order, once `count` are shown. */
 async function cardTitles(page, count) {
@@ -46,6 +92,49 @@ async function storedIds(page) {
 }
 
 export const tests = [
+  {
+    name: 'two tabs keep each record with its own id and picture; a deletion in one shows in the other and stays',
+    timeoutMs: 240_000,
+    async run(t) {
+      const a = t.page
+      const loggedIn = (page) =>
+        page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), { timeout: 20_000 })
+      const aLogin = loggedIn(a)
+      await t.openApp(a)
+      await agree(a)
+      await aLogin
+      const b = await t.newPage()
+      const bLogin = loggedIn(b)
+      await t.openApp(b)
+      await bLogin
+
+      // Each tab had read the records before the other kept one.
+      const a1 = await processWith(a, PHOTO, CONTRAST)
+      const b1 = await processWith(b, OTHER_PHOTO, CONTRAST)
+      const a2 = await processWith(a, PHOTO, DEHAZE)
+      assert.equal(new Set([a1, b1, a2]).size, 3, 'the three results should differ')
+
+      await openRecords(a)
+      assert.deepEqual(await cardPictures(a, 3), [a1, b1, a2], 'a record lost, or showing another picture')
+      assert.deepEqual(await storedIds(a), [1, 2, 3])
+      await openRecords(b)
+      assert.deepEqual(await cardPictures(b, 3), [a1, b1, a2])
+      await t.screenshot('two-tabs', b)
+
+      // Deleted in B while A shows the records: A follows, and A's next record does not bring it back.
+      await b.getByTestId('record-delete-0').click()
+      await a.getByTestId('record-card-2').waitFor({ state: 'detached', timeout: 10_000 })
+      assert.deepEqual(await cardPictures(a, 2), [b1, a2])
+      await a.getByTestId('app-bar-back').last().click()
+      await a.getByRole('tab', { name: '首页' }).click()
+      const a3 = await processWith(a, OTHER_PHOTO, DEHAZE)
+      await openRecords(a)
+      assert.deepEqual(await cardPictures(a, 3), [b1, a2, a3])
+      assert.deepEqual(await storedIds(a), [2, 3, 4])
+      await b.getByTestId('record-card-2').waitFor({ timeout: 10_000 })
+      assert.deepEqual(await cardPictures(b, 3), [b1, a2, a3])
+    },
+  },
   {
     name: 'a record survives reloads and "清除缓存" with its image; deleted, it stays deleted',
     timeoutMs: 120_000,
