@@ -258,7 +258,7 @@ export const tests = [
       await processPhoto(page)
       await openRecords(page)
       assert.deepEqual(await cardTitles(page, 2), ['图像对比度增强', '图像对比度增强'])
-      assert.deepEqual(await storedIds(page), [3, 4, '{"id":'])
+      assert.deepEqual(await storedIds(page), ['{"id":', 3, 4])
 
       // A double tap on "删除" deletes its record, not also the one that moves into its place.
       const del = await page.getByTestId('record-delete-0').boundingBox()
@@ -266,7 +266,7 @@ export const tests = [
       await page.waitForTimeout(150)
       await page.touchscreen.tap(del.x + del.width / 2, del.y + del.height / 2)
       assert.deepEqual(await cardTitles(page, 1), ['图像对比度增强'])
-      assert.deepEqual(await storedIds(page), [4, '{"id":'])
+      assert.deepEqual(await storedIds(page), ['{"id":', 4])
     },
   },
 ]
