@@ -39,16 +39,16 @@ function contract(name: string, open: () => Promise<Backend>) {
 
     test('a bound device gives its mobile user only with proof; the id alone gets its own anonymous user', async () => {
       const { users } = stores
-      const first = await users.loginDevice(device('d1'), none)
+      const { user: first } = await users.loginDevice(device('d1'), none)
       expect(first.mobile).toBeNull()
-      expect((await users.loginDevice(device('d1'), none)).id).toBe(first.id)
+      expect((await users.loginDevice(device('d1'), none)).user.id).toBe(first.id)
 
       const { user: mobile } = await users.loginMobile('13900000051', 'test', held(first.id, 'd1'))
-      expect((await users.loginDevice(device('d1'), held(mobile.id))).id).toBe(mobile.id)
-      const stranger = await users.loginDevice(device('d1'), none)
+      expect((await users.loginDevice(device('d1'), held(mobile.id))).user.id).toBe(mobile.id)
+      const { user: stranger } = await users.loginDevice(device('d1'), none)
       expect(stranger).toMatchObject({ id: first.id, mobile: null })
       // Proof of some other user is no proof.
-      expect((await users.loginDevice(device('d1'), held(first.id))).id).toBe(first.id)
+      expect((await users.loginDevice(device('d1'), held(first.id))).user.id).toBe(first.id)
     })
 
     test('a device bound to a number without an anonymous user of its own gets one, and keeps it', async () => {
@@ -56,22 +56,22 @@ function contract(name: string, open: () => Promise<Backend>) {
       const { user: mobile } = await users.loginMobile('13900000052', 'test', none)
       await stores.devices.register(device('d2'), none)
       await stores.devices.bind('d2', mobile.id)
-      const guest = await users.loginDevice(device('d2'), none)
+      const { user: guest } = await users.loginDevice(device('d2'), none)
       expect(guest.mobile).toBeNull()
       expect(guest.id).not.toBe(mobile.id)
-      expect((await users.loginDevice(device('d2'), none)).id).toBe(guest.id)
-      expect((await users.loginDevice(device('d2'), held(mobile.id))).id).toBe(mobile.id)
+      expect((await users.loginDevice(device('d2'), none)).user.id).toBe(guest.id)
+      expect((await users.loginDevice(device('d2'), held(mobile.id))).user.id).toBe(mobile.id)
     })
 
     test('an SMS login binds the device only with a token of the user the device maps to', async () => {
       const { users, devices } = stores
-      const guest = await users.loginDevice(device('d3'), none)
+      const { user: guest } = await users.loginDevice(device('d3'), none)
       const first = await users.loginMobile('13900000053', 'test', held(guest.id, 'd3'))
       expect(first.deviceId).toBe('d3')
       expect(await devices.userOf('d3')).toBe(first.user.id)
 
       // The anonymous token a caller with only the id gets, and a token naming another device, bind nothing.
-      const intruder = await users.loginDevice(device('d3'), none)
+      const { user: intruder } = await users.loginDevice(device('d3'), none)
       expect(intruder.id).toBe(guest.id)
       for (const token of [held(intruder.id, 'd3'), held(first.user.id, 'd1'), held(first.user.id)]) {
         const attempt = await users.loginMobile('13900000054', 'test', token)
@@ -87,19 +87,38 @@ function contract(name: string, open: () => Promise<Backend>) {
       expect(await devices.userOf('d3')).toBe(other.user.id)
     })
 
+    test('a device login names the device in its token only for a caller proved to be it', async () => {
+      const { users } = stores
+      const named = async (held: HeldToken[]) => (await users.loginDevice(device('d7'), held)).deviceId
+      const first = await users.loginDevice(device('d7'), none)
+      expect(first.deviceId).toBe('d7')
+      // The id alone, or a token of the device's user that names no device (what the id alone got), is no proof.
+      expect([
+        await named(none),
+        await named(held(first.user.id)),
+        await named(held(first.user.id, 'd8')),
+      ]).toEqual([null, null, null])
+      // The device's own token is; after an SMS login, so is a token of the number it is bound to.
+      expect(await named(held(first.user.id, 'd7'))).toBe('d7')
+      const { user: owner } = await users.loginMobile('13900000059', 'test', held(first.user.id, 'd7'))
+      expect(await named(held(owner.id))).toBe('d7')
+      const { user: other } = await users.loginMobile('13900000060', 'test', none)
+      expect(await named(held(other.id))).toBeNull()
+    })
+
     test('a caller holding a live token of another number gets that number, and the device is left as it was', async () => {
       const { users, devices } = stores
-      const guest = await users.loginDevice(device('d4'), none)
+      const { user: guest } = await users.loginDevice(device('d4'), none)
       const { user: owner } = await users.loginMobile('13900000056', 'test', held(guest.id, 'd4'))
       const { user: other } = await users.loginMobile('13900000057', 'test', none)
-      expect((await users.loginDevice(device('d4'), held(other.id, 'd4'))).id).toBe(other.id)
+      expect((await users.loginDevice(device('d4'), held(other.id, 'd4'))).user.id).toBe(other.id)
       // The device's own number comes first when the caller proves both.
-      expect((await users.loginDevice(device('d4'), [...held(other.id), ...held(owner.id)])).id).toBe(
+      expect((await users.loginDevice(device('d4'), [...held(other.id), ...held(owner.id)])).user.id).toBe(
         owner.id,
       )
       expect(await devices.userOf('d4')).toBe(owner.id)
       // A device never logged in stays unbound.
-      expect((await users.loginDevice(device('d5'), held(other.id))).id).toBe(other.id)
+      expect((await users.loginDevice(device('d5'), held(other.id))).user.id).toBe(other.id)
       expect(await devices.userOf('d5')).toBeNull()
     })
 
@@ -108,7 +127,7 @@ function contract(name: string, open: () => Promise<Backend>) {
       await devices.register(device('d6', '1.0.0'), none)
       await devices.register(device('d6', '1.1.0'), none)
       expect(await backend.appVersionOf('d6')).toBe('1.1.0')
-      const guest = await users.loginDevice(device('d6', '1.2.0'), none)
+      const { user: guest } = await users.loginDevice(device('d6', '1.2.0'), none)
       expect(await backend.appVersionOf('d6')).toBe('1.2.0')
       const { user: owner } = await users.loginMobile('13900000058', 'test', held(guest.id, 'd6'))
 

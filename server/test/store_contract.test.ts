@@ -63,7 +63,7 @@ describe.each(backends)('%s stores', (name, open) => {
   test.skipIf(skip)(
     'feedback: the daily cap of an address holds when its messages arrive at once',
     async () => {
-      const user = await stores.users.loginDevice(device('d-feedback'), none)
+      const { user } = await stores.users.loginDevice(device('d-feedback'), none)
       const entry = (i: number) => ({
         content: `第${i}条\n意见`,
         contact: i === 0 ? 'me@example.org' : null,
@@ -85,18 +85,21 @@ describe.each(backends)('%s stores', (name, open) => {
   )
 
   test.skipIf(skip)('a device keeps its user, even logged in from many places at once', async () => {
-    const users = await Promise.all(
+    const logins = await Promise.all(
       Array.from({ length: 6 }, () => stores.users.loginDevice(device('d-many'), none)),
     )
+    const users = logins.map((l) => l.user)
     expect(new Set(users.map((u) => u.id)).size).toBe(1)
-    expect((await stores.users.loginDevice(device('d-many'), none)).id).toBe(users[0]?.id)
-    expect((await stores.users.loginDevice(device('d-other'), none)).id).not.toBe(users[0]?.id)
+    // Only the first login, which made the device's user, counts as the device itself.
+    expect(logins.filter((l) => l.deviceId === 'd-many')).toHaveLength(1)
+    expect((await stores.users.loginDevice(device('d-many'), none)).user.id).toBe(users[0]?.id)
+    expect((await stores.users.loginDevice(device('d-other'), none)).user.id).not.toBe(users[0]?.id)
   })
 
   test.skipIf(skip)(
     'an SMS login binds the device: its next device login with proof is the mobile user',
     async () => {
-      const guest = await stores.users.loginDevice(device('d-bind'), none)
+      const { user: guest } = await stores.users.loginDevice(device('d-bind'), none)
       const [{ user: m1, deviceId }, { user: m2 }] = await Promise.all([
         stores.users.loginMobile('13800000009', 'test', [{ userId: guest.id, deviceId: 'd-bind' }]),
         stores.users.loginMobile('13800000009', 'test', none),
@@ -105,15 +108,15 @@ describe.each(backends)('%s stores', (name, open) => {
       expect(m1.id).toBe(m2.id)
       expect(m1.mobile).toBe('13800000009')
       // Only a caller holding a token of the mobile user gets it back; anyone else gets the device's own guest.
-      expect((await stores.users.loginDevice(device('d-bind'), [{ userId: m1.id, deviceId: null }])).id).toBe(
-        m1.id,
-      )
-      expect((await stores.users.loginDevice(device('d-bind'), none)).id).toBe(guest.id)
+      expect(
+        (await stores.users.loginDevice(device('d-bind'), [{ userId: m1.id, deviceId: null }])).user.id,
+      ).toBe(m1.id)
+      expect((await stores.users.loginDevice(device('d-bind'), none)).user.id).toBe(guest.id)
     },
   )
 
   test.skipIf(skip)('tokens: the issued one verifies with its device, anything else does not', async () => {
-    const user = await stores.users.loginDevice(device('d-token'), none)
+    const { user } = await stores.users.loginDevice(device('d-token'), none)
     const grant = await stores.tokens.issue(user.id, 'd-token')
     expect(await stores.tokens.verify(grant.token)).toEqual({
       userId: user.id,

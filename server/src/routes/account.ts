@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { heldTokens, loggedIn, requireLogin } from '../http/auth.js'
+import { clientKey } from '../http/client_key.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
 import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
@@ -34,9 +35,13 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     async (req) => {
       const deviceId = req.body.device_id
       if (!deviceId) return refusal(400, '无法识别设备，请稍后重试')
-      // The caller's live tokens are what proves a device bound to a mobile user.
-      const user = await users.loginDevice(deviceInfo(req.body, deviceId), await heldTokens(app, req))
-      const grant = await tokens.issue(user.id, deviceId)
+      // The caller's live tokens are what proves a device bound to a mobile user; the token issued names the
+      // device only where the caller proved to be it, so that the id alone binds nothing later.
+      const { user, deviceId: named } = await users.loginDevice(
+        deviceInfo(req.body, deviceId),
+        await heldTokens(app, req),
+      )
+      const grant = await tokens.issue(user.id, named)
       return ok(userRecord(user, grant.token, grant.expiresAt))
     },
   )
@@ -49,7 +54,8 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     },
     async (req) => {
       const { mobile } = req.body
-      const issued = await smsCodes.issue(mobile, req.ip)
+      // The daily cap counts by the key every other limit uses: an IPv6 client by its /64.
+      const issued = await smsCodes.issue(mobile, clientKey(req.ip))
       if (!issued.ok) {
         return refusal(
           429,
@@ -82,16 +88,22 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     },
     async (req) => {
       const { mobile, captcha } = req.body
+      // A token that speaks for its device (the session's, or the one the app keeps after a logout) binds that
+      // device to this number, so that its next device login is this user.
+      const held = await heldTokens(app, req)
       const result = await smsCodes.check(mobile, captcha)
       if (result === 'expired') return refusal(401, '验证码已失效，请重新获取')
       if (result === 'exhausted') return refusal(401, '验证码错误次数过多，请重新获取')
       if (result === 'wrong') return refusal(401, '验证码错误，请重新输入')
-      // A token that speaks for its device (the session's, or the one the app keeps after a logout) binds that
-      // device to this number, so that its next device login is this user.
-      const held = await heldTokens(app, req)
-      const { user, deviceId } = await users.loginMobile(mobile, req.body.channel ?? null, held)
-      const grant = await tokens.issue(user.id, deviceId)
-      return ok(userRecord(user, grant.token, grant.expiresAt))
+      try {
+        const { user, deviceId } = await users.loginMobile(mobile, req.body.channel ?? null, held)
+        const grant = await tokens.issue(user.id, deviceId)
+        return ok(userRecord(user, grant.token, grant.expiresAt))
+      } catch (err) {
+        // The code is spent only by a login that completes: the user may try it again.
+        await smsCodes.giveBack(mobile, captcha).catch(() => undefined)
+        throw err
+      }
     },
   )
 

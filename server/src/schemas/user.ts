@@ -20,10 +20,17 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>
 export const UserReply = EnvelopeOf(UserRecord)
 
-const Short = (max: number) => Type.Optional(Nullable(Type.String({ maxLength: max })))
+/**
+ * The device's and the login's text fields: printable text only. A control character (NUL above all, which
+ * PostgreSQL cannot store) is nothing a device reports, so it is refused before any store sees it.
+ */
+const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+const Text = (minLength: number, maxLength: number) =>
+  Type.Optional(Nullable(Type.String({ minLength, maxLength, pattern: PLAIN_TEXT })))
+const Short = (max: number) => Text(0, max)
 
 export const DeviceBody = Type.Object({
-  device_id: Type.Optional(Nullable(Type.String({ minLength: 1, maxLength: 128 }))),
+  device_id: Text(1, 128),
   device_type: Type.Optional(
     Nullable(Type.Union([Type.Literal('Android'), Type.Literal('iPhone'), Type.Literal('Web')])),
   ),

@@ -56,6 +56,15 @@ export class SqliteSmsCodeStore implements SmsCodeStore {
     this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
   }
 
+  async giveBack(mobile: string, code: string): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE sms_codes SET used = 0 WHERE id = (SELECT MAX(id) FROM sms_codes WHERE mobile = ?)
+         AND code_hash = ? AND expires_at > ?`,
+      )
+      .run(mobile, codeHash(this.key, mobile, code), Date.now())
+  }
+
   async check(mobile: string, code: string): Promise<CheckResult> {
     return this.db.transaction((): CheckResult => {
       const row = this.db

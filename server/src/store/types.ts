@@ -31,9 +31,14 @@ export interface UserStore {
   /**
    * Records the device and returns its user, made anonymous at its first login; one transaction. `held` are the
    * caller's live tokens, the "Authorization" one first. `deviceLoginChoice` decides whom it gets and
-   * `mayRewriteDevice` whether the reported metadata replaces the recorded one, for every backend.
+   * `mayRewriteDevice` whether the reported metadata replaces the recorded one, for every backend. `deviceId` is
+   * the device the token issued for this login is to name: the device where the caller proved to be it
+   * (`callerIsDevice`), none otherwise.
    */
-  loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow>
+  loginDevice(
+    device: DeviceInfo,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }>
   /**
    * The user of this number (made at its first login); one transaction. The device of the first held token that
    * speaks for it (`speaksForDevice`) is bound to that user and returned; none otherwise.
@@ -65,10 +70,27 @@ export function deviceLoginChoice(
 }
 
 /**
- * Whether a token speaks for the device it was issued to, so that an SMS login with it may bind that device to
- * the number: only a token of the user the device maps to now (its anonymous user until a number is bound, then
- * that number's user). The anonymous token that a caller with only the device id gets from a bound device is not
- * one, nor is a token of another number returned by a device login.
+ * Whether a device login's caller proved to be the device, so that the token it gets names the device (the
+ * device token, which the app keeps for its next SMS login). The id alone proves nothing: anyone may learn it.
+ * Proof is the device's first login, which makes its anonymous user; a live token that names the device (the one
+ * the device got before: tokens naming it are issued only with proof); or a live token of the mobile user the
+ * device is bound to, who answers for it. `bound`: the device's user before this login (none for a new device).
+ */
+export function callerIsDevice(
+  deviceId: string,
+  bound: Pick<UserRow, 'id' | 'mobile'> | undefined,
+  held: readonly HeldToken[],
+): boolean {
+  if (!bound) return true
+  return held.some((t) => t.deviceId === deviceId || (bound.mobile !== null && t.userId === bound.id))
+}
+
+/**
+ * Whether a token speaks for the device it names, so that an SMS login with it may bind that device to the
+ * number: only a token that names the device (which only a caller proved to be the device gets,
+ * `callerIsDevice`) of the user the device maps to now (its anonymous user until a number is bound, then that
+ * number's user). The token that a caller with only the device id gets names no device; a token of another
+ * number returned by a device login does not speak for it either.
  */
 export function speaksForDevice(token: HeldToken, deviceUserId: number | null): boolean {
   return token.deviceId !== null && deviceUserId !== null && token.userId === deviceUserId
@@ -129,6 +151,11 @@ export interface SmsCodeStore {
   /** Forgets a code whose message could not be sent, so that it neither works nor counts. */
   withdraw(id: number): Promise<void>
   check(mobile: string, code: string): Promise<CheckResult>
+  /**
+   * Makes a code that `check` spent usable again, because the login it was spent on could not complete; only
+   * while it is still the number's latest code and has not expired.
+   */
+  giveBack(mobile: string, code: string): Promise<void>
   purgeOld(): Promise<void>
 }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { Db } from './database.js'
 import { bindDevice, deviceGuest, deviceUser, recordDevice, setDeviceGuest } from './devices.js'
 import {
+  callerIsDevice,
   deviceLoginChoice,
   speaksForDevice,
   type DeviceInfo,
@@ -35,7 +36,10 @@ export class SqliteUserStore implements UserStore {
     return this.getByMobile(mobile)
   }
 
-  async loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow> {
+  async loginDevice(
+    device: DeviceInfo,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }> {
     return this.db.transaction(() => {
       const id = device.device_id
       recordDevice(this.db, device, held)
@@ -43,17 +47,18 @@ export class SqliteUserStore implements UserStore {
       const bound = row(deviceUser(this.db, id))
       const guest = row(deviceGuest(this.db, id))
       const heldUsers = held.flatMap((t) => row(t.userId) ?? [])
+      const deviceId = callerIsDevice(id, bound, held) ? id : null
       const choice = deviceLoginChoice(bound, guest, heldUsers)
       if (choice !== 'new') {
         // A device not yet bound takes its anonymous user; another number's user changes nothing of it.
         if (!bound && choice.mobile === null) bindDevice(this.db, id, choice.id)
-        return choice
+        return { user: choice, deviceId }
       }
       const { username, nickname } = anonymousNames()
       const user = this.insert(username, nickname, null, device.channel)
       setDeviceGuest(this.db, id, user.id)
       if (!bound) bindDevice(this.db, id, user.id)
-      return user
+      return { user, deviceId }
     })()
   }
 

@@ -41,6 +41,14 @@ export class PgSmsCodeStore implements SmsCodeStore {
     await this.pool.query('DELETE FROM sms_codes WHERE id = $1', [id])
   }
 
+  async giveBack(mobile: string, code: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE sms_codes SET used = false WHERE id = (SELECT MAX(id) FROM sms_codes WHERE mobile = $1)
+       AND code_hash = $2 AND expires_at > $3`,
+      [mobile, codeHash(this.key, mobile, code), Date.now()],
+    )
+  }
+
   check(mobile: string, code: string): Promise<CheckResult> {
     return inTransaction(this.pool, async (c): Promise<CheckResult> => {
       // FOR UPDATE: two guesses at once on two nodes count as two tries, and a code works once.

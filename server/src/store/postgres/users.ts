@@ -1,5 +1,6 @@
 import type pg from 'pg'
 import {
+  callerIsDevice,
   deviceLoginChoice,
   speaksForDevice,
   type DeviceInfo,
@@ -26,7 +27,10 @@ export class PgUserStore implements UserStore {
     return (await this.pool.query<UserRow>('SELECT * FROM users WHERE mobile = $1', [mobile])).rows[0]
   }
 
-  async loginDevice(device: DeviceInfo, held: readonly HeldToken[]): Promise<UserRow> {
+  async loginDevice(
+    device: DeviceInfo,
+    held: readonly HeldToken[],
+  ): Promise<{ user: UserRow; deviceId: string | null }> {
     return inTransaction(this.pool, async (c) => {
       const id = device.device_id
       await recordDevice(c, device, held)
@@ -48,11 +52,12 @@ export class PgUserStore implements UserStore {
         const u = await user(t.userId)
         if (u) heldUsers.push(u)
       }
+      const deviceId = callerIsDevice(id, bound, held) ? id : null
       const choice = deviceLoginChoice(bound, guest, heldUsers)
       if (choice !== 'new') {
         // A device not yet bound takes its anonymous user; another number's user changes nothing of it.
         if (!bound && choice.mobile === null) await bindDevice(c, id, choice.id)
-        return choice
+        return { user: choice, deviceId }
       }
       const { username, nickname } = anonymousNames()
       const made = (
@@ -67,7 +72,7 @@ export class PgUserStore implements UserStore {
       if (!made) throw new Error('user vanished after insert')
       await c.query('UPDATE devices SET guest_id = $1 WHERE device_id = $2', [made.id, id])
       if (!bound) await bindDevice(c, id, made.id)
-      return made
+      return { user: made, deviceId }
     })
   }
 
