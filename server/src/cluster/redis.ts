@@ -5,6 +5,8 @@ export const KEYS = {
   /** BullMQ's queue of repairs. */
   queue: 'lumavell-repair',
   upload: (id: string) => `lumavell:upload:${id}`,
+  /** A job's result (Base64 JPEG) from its worker until the API node reads it, expiring soon after its deadline. */
+  result: (jobId: string) => `lumavell:result:${jobId}`,
   /** Live workers: sorted set of id by last heartbeat (ms), and a hash of id to its capacity. */
   workersSeen: 'lumavell:workers:seen',
   workersInfo: 'lumavell:workers:info',

@@ -3,9 +3,15 @@ import type { Redis } from 'ioredis'
 import crypto from 'node:crypto'
 import os from 'node:os'
 import type { Config } from '../config.js'
-import { REFUSAL_PREFIX, type ClusterJobData, type ClusterJobResult } from '../engine/cluster_queue.js'
+import {
+  BACKEND_REFUSAL,
+  REFUSAL_PREFIX,
+  type ClusterJobData,
+  type ClusterJobResult,
+} from '../engine/cluster_queue.js'
 import { Engine, EngineRefusal } from '../engine/engine.js'
 import { REPAIR_TYPES } from '../engine/types.js'
+import { backendUnreachable } from '../http/error_handler.js'
 import { heartbeat, leave, type WorkerInfo } from './registry.js'
 import { connectRedis, KEYS } from './redis.js'
 
@@ -18,6 +24,9 @@ export interface RepairWorker {
 
 type Log = (msg: string, fields?: Record<string, unknown>) => void
 
+// A result nobody read is gone this long after its job's deadline (the API node stops waiting a second after it).
+const RESULT_GRACE_MS = 5000
+
 /**
  * A processing worker: takes repairs from the queue, runs this process's engine on them (strips across its own
  * threads) and returns the JPEG as the job's result. Its heartbeat tells the API nodes it is there and what it can do.
@@ -29,7 +38,8 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
   // The worker's own queue decides nothing: the API nodes admitted the job already.
   let engine: Engine
   try {
-    engine = await Engine.start({ ...config.engine, maxWaitMs: Number.MAX_SAFE_INTEGER })
+    // Its own queue takes turns between the jobs' requesters and refuses nothing.
+    engine = await Engine.start({ ...config.engine, maxWaitMs: Number.MAX_SAFE_INTEGER, fairShare: null })
   } catch (err) {
     redis.disconnect()
     throw err
@@ -52,7 +62,7 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
   })
 
   const processJob = async (job: Job<ClusterJobData, ClusterJobResult>): Promise<ClusterJobResult> => {
-    const { type, upload, opts, deadline } = job.data
+    const { type, upload, opts, deadline, user, key } = job.data
     const left = deadline - Date.now()
     // Its client has been answered already: nobody would read the result.
     if (left <= 0) {
@@ -62,11 +72,12 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
     const bytes = await redis.getBuffer(KEYS.upload(upload))
     if (!bytes) throw new UnrecoverableError(`${REFUSAL_PREFIX}gone`)
     let timing = { threadMs: 0, wallMs: 0, parts: 1 }
+    let base64: Buffer
     try {
-      const base64 = await engine.run(type, bytes, opts, (t) => (timing = t), left)
-      done++
-      log('repair done', { type, ...timing })
-      return { image: base64.toString('latin1'), ...timing, worker: id }
+      base64 = await engine.run(type, bytes, opts, (t) => (timing = t), {
+        timeoutMs: left,
+        requester: { user, key },
+      })
     } catch (err) {
       if (err instanceof EngineRefusal) {
         log('repair refused', { type, reason: err.reason })
@@ -75,6 +86,21 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
       log('repair failed', { type, err: (err as Error).message })
       throw new UnrecoverableError('failed')
     }
+    // The result has a key of its own, not the job's return value: that is copied into BullMQ's event stream.
+    const result = KEYS.result(job.id ?? '')
+    try {
+      await redis.set(result, base64, 'PX', Math.max(1, deadline - Date.now()) + RESULT_GRACE_MS)
+    } catch (err) {
+      const message = (err as Error).message
+      log('repair result not stored', { type, err: message })
+      // Redis full or away: the API node answers it as such, with Redis' own words.
+      if (backendUnreachable(err))
+        throw new UnrecoverableError(`${REFUSAL_PREFIX}${BACKEND_REFUSAL}:${message}`)
+      throw err
+    }
+    done++
+    log('repair done', { type, ...timing })
+    return { result, ...timing, worker: id }
   }
 
   const worker = new Worker<ClusterJobData, ClusterJobResult>(KEYS.queue, processJob, {

@@ -226,9 +226,29 @@ describe('fair queue', () => {
 
   test.each([
     // Two waiting for one user (one more runs): the next of that user is refused, another user's is not.
-    ['user', [['A', 'k1'], ['A', 'k1'], ['A', 'k1']], ['A', 'k1'], ['B', 'k2']],
+    [
+      'user',
+      [
+        ['A', 'k1'],
+        ['A', 'k1'],
+        ['A', 'k1'],
+      ],
+      ['A', 'k1'],
+      ['B', 'k2'],
+    ],
     // Four waiting from one address, whatever the users (anonymous devices are free to make).
-    ['key', [['A', 'k1'], ['B', 'k1'], ['C', 'k1'], ['D', 'k1'], ['E', 'k1']], ['F', 'k1'], ['F', 'k2']],
+    [
+      'key',
+      [
+        ['A', 'k1'],
+        ['B', 'k1'],
+        ['C', 'k1'],
+        ['D', 'k1'],
+        ['E', 'k1'],
+      ],
+      ['F', 'k1'],
+      ['F', 'k2'],
+    ],
   ])('caps the jobs waiting per %s', (why, before, refused, other) => {
     const q = queue()
     before.forEach(([user, key], i) => expect(q.submit(`j${i}`, user!, key!)).toBe(true))

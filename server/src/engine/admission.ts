@@ -157,8 +157,7 @@ export interface QueuedJob {
 export type NewJob = Pick<QueuedJob, 'user' | 'key' | 'ownMs' | 'width' | 'mib'>
 
 export type Verdict =
-  | { ok: true; rank: number; expectedMs: number }
-  | { ok: false; why: 'user' | 'key' | 'time' }
+  { ok: true; rank: number; expectedMs: number } | { ok: false; why: 'user' | 'key' | 'time' }
 
 /**
  * The order waiting jobs start in: by rank, so that every requester's first job comes before anyone's second
@@ -245,7 +244,8 @@ export function judge(
       if (j.startedAt !== null) continue
       const promised = j.admittedAt + protect - now
       // A job already late by the estimates is not made the reason to refuse; one made late by this job is.
-      if ((withIt.get(j) ?? 0) > promised && (without.get(j) ?? 0) <= promised) return { ok: false, why: 'time' }
+      if ((withIt.get(j) ?? 0) > promised && (without.get(j) ?? 0) <= promised)
+        return { ok: false, why: 'time' }
     }
   }
   return { ok: true, rank, expectedMs }

@@ -3,28 +3,40 @@ import crypto from 'node:crypto'
 import type { Redis } from 'ioredis'
 import { liveWorkers, type WorkerInfo } from '../cluster/registry.js'
 import { KEYS } from '../cluster/redis.js'
-import { CostModel } from './admission.js'
+import { CostModel, FAIR_SHARE, judge, type QueuedJob, type Requester } from './admission.js'
 import { COST_TABLE } from './cost_table.js'
 import { EngineRefusal, jobShape, type EngineSettings, type JobTiming } from './engine.js'
 import { probe } from './image_io.js'
 import type { ProcessingQueue, QueueStats, RepairJob } from './queue.js'
 import type { ProcessOptions, RepairType } from './types.js'
 
-/** A repair as it travels through Redis: the bytes stay under the upload's own key. */
+/**
+ * A repair as it travels through Redis: the bytes stay under the upload's own key. Its requester is kept as
+ * digests: the queue only needs to tell users and addresses apart.
+ */
 export interface ClusterJobData {
   type: RepairType
   upload: string
   opts: ProcessOptions
   /** Epoch ms after which nobody should start or finish it: the client has been answered by then. */
   deadline: number
-  /** Expected worker time (ms, summed over threads), for the admission of the jobs behind it. */
+  /** Expected worker time (ms, summed over threads). */
   estimateMs: number
   megapixels: number
+  user: string
+  key: string
+  /** Its place in the fair order (admission.ts), also its BullMQ priority less one. */
+  rank: number
+  admittedAt: number
+  /** Expected answer time once a worker has it, and the threads it holds there (ms). */
+  ownMs: number
+  width: number
 }
 
+/** What a worker returns: the result stays under its own short-lived key, read once by the API node. */
 export interface ClusterJobResult {
-  /** The result JPEG, Base64. */
-  image: string
+  /** Redis key of the result JPEG, Base64. */
+  result: string
   threadMs: number
   wallMs: number
   parts: number
@@ -43,18 +55,32 @@ const REFUSALS: ReadonlySet<string> = new Set([
   'gone',
 ])
 
+/** A worker that could not keep its result in Redis (out of memory, away) reports this, then Redis' message. */
+export const BACKEND_REFUSAL = 'backend'
+
+function who(r: Requester): Requester {
+  return { user: digest(`user:${r.user}`), key: digest(`key:${r.key}`) }
+}
+
 export interface ClusterQueueSettings {
   engine: EngineSettings
   /** A worker not heard from for this long is taken for gone. */
   workerMaxAgeMs: number
 }
 
-// Completed events carry the result JPEG: a short stream keeps Redis' memory bounded.
-const EVENTS_MAX_LEN = 200
+// Events carry only a result's key; the stream is kept short all the same.
+export const EVENTS_MAX_LEN = 200
 // How often the live workers are read again; admission decisions use this snapshot.
 const REGISTRY_REFRESH_MS = 500
 // Jobs a finished or refused request no longer needs are removed by the API; these keep a backstop.
-const KEEP_FINISHED = { age: 120, count: 500 }
+const KEEP_FINISHED = { age: 30, count: 100 }
+// Jobs read back for admission: more than any cluster holds within its longest wait.
+const MAX_IN_FLIGHT_READ = 500
+
+/** The requester as the cluster keeps it: digests, never the user's id or address itself. */
+function digest(value: string): string {
+  return crypto.createHash('sha256').update(value).digest('base64url').slice(0, 16)
+}
 
 /**
  * The API node's side of the cluster: admits a repair from the queue's backlog and the live workers' capacity,
@@ -151,12 +177,19 @@ export class ClusterQueue implements ProcessingQueue {
     const perWorker = Math.max(...able.map((w) => w.threads))
     const shape = jobShape(job.type, info, head.width, head.height, perWorker)
     const estimateMs = this.estimate(job.type, shape.megapixels)
-    const ahead = await this.workAheadMs()
-    const expected = ahead / threads + estimateMs / Math.max(1, Math.min(shape.parts, perWorker)) + shape.ioMs
-    // An empty queue always tries, as the embedded queue does; the job's deadline still holds.
-    if (ahead > 0 && expected > maxWaitMs) throw new EngineRefusal('busy')
-
+    const width = Math.max(1, Math.min(shape.parts, perWorker))
+    const ownMs = Math.ceil(estimateMs / width + shape.ioMs)
+    const requester = who(job.requester)
+    // The embedded engine's rule, on the jobs of the whole cluster. Memory is the workers' own to gate.
     const started = Date.now()
+    const verdict = judge(
+      await this.inFlight(),
+      { ...requester, ownMs, width, mib: 0 },
+      { threads, maxWaitMs, memoryBudgetBytes: Number.MAX_SAFE_INTEGER, jobTimeoutMs, share: FAIR_SHARE },
+      started,
+    )
+    if (!verdict.ok) throw new EngineRefusal('busy')
+
     const deadline = started + jobTimeoutMs
     const data: ClusterJobData = {
       type: job.type,
@@ -165,10 +198,17 @@ export class ClusterQueue implements ProcessingQueue {
       deadline,
       estimateMs,
       megapixels: shape.megapixels,
+      ...requester,
+      rank: verdict.rank,
+      admittedAt: started,
+      ownMs,
+      width,
     }
     const added = await this.queue.add('repair', data, {
       jobId: crypto.randomUUID(),
       attempts: 1,
+      // Workers take jobs by priority, first come first within one: the fair order.
+      priority: verdict.rank + 1,
       removeOnComplete: KEEP_FINISHED,
       removeOnFail: KEEP_FINISHED,
     })
@@ -180,19 +220,24 @@ export class ClusterQueue implements ProcessingQueue {
       throw await this.failure(added, err as Error)
     }
     void added.remove().catch(() => undefined)
+    // Read once: nothing of the result is left in Redis after.
+    const image = await this.redis.getdelBuffer(result.result)
+    if (!image) throw new EngineRefusal('timeout')
     this.learn(job.type, shape.megapixels, result.threadMs)
     timing?.({ threadMs: result.threadMs, wallMs: Date.now() - started, parts: result.parts })
     // Already Base64: sent as it is.
-    return Buffer.from(result.image, 'latin1')
+    return image
   }
 
   /** Turns a failed or unanswered job into a refusal, removing what is left of it. */
   private async failure(job: Job<ClusterJobData, ClusterJobResult>, err: Error): Promise<Error> {
     const msg = err.message
-    await job.remove().catch(() => undefined)
+    await Promise.allSettled([job.remove(), this.redis.del(KEYS.result(job.id ?? ''))])
     if (msg.startsWith(REFUSAL_PREFIX)) {
       const reason = msg.slice(REFUSAL_PREFIX.length)
       if (REFUSALS.has(reason)) return new EngineRefusal(reason as EngineRefusal['reason'])
+      // Redis' own error as the worker met it: the route answers it as the backend being away.
+      if (reason.startsWith(`${BACKEND_REFUSAL}:`)) return new Error(reason.slice(BACKEND_REFUSAL.length + 1))
     }
     if (/timed out before finishing/.test(msg)) return new EngineRefusal('timeout')
     return new EngineRefusal('failed')
@@ -206,10 +251,32 @@ export class ClusterQueue implements ProcessingQueue {
     this.costs.learn(type, megapixels, threadMs, true)
   }
 
-  /** Expected worker time of every job waiting or running in the cluster. */
-  private async workAheadMs(): Promise<number> {
-    const jobs = await this.queue.getJobs(['waiting', 'active', 'prioritized'], 0, 499)
-    return jobs.reduce((a, j) => a + (j?.data?.estimateMs ?? 0), 0)
+  /** Every job waiting or running in the cluster, as the fair rule sees it. */
+  private async inFlight(): Promise<QueuedJob[]> {
+    const [active, waiting] = await Promise.all([
+      this.queue.getJobs(['active'], 0, MAX_IN_FLIGHT_READ - 1),
+      this.queue.getJobs(['waiting', 'prioritized'], 0, MAX_IN_FLIGHT_READ - 1),
+    ])
+    const seen = (j: Job<ClusterJobData, ClusterJobResult> | undefined, running: boolean): QueuedJob[] => {
+      const d = j?.data
+      if (!j || !d) return []
+      return [
+        {
+          user: d.user,
+          key: d.key,
+          rank: d.rank,
+          admittedAt: d.admittedAt,
+          startedAt: running ? (j.processedOn ?? Date.now()) : null,
+          ownMs: d.ownMs,
+          width: d.width,
+          mib: 0,
+        },
+      ]
+    }
+    // Oldest first, as the workers see them: the fair order keeps it among jobs of one rank.
+    return [...active.flatMap((j) => seen(j, true)), ...waiting.flatMap((j) => seen(j, false))].sort(
+      (a, b) => a.admittedAt - b.admittedAt,
+    )
   }
 
   async stats(): Promise<QueueStats> {

@@ -1,5 +1,12 @@
 import { Piscina } from 'piscina'
-import { Admission, CostModel, type CostTable } from './admission.js'
+import {
+  Admission,
+  CostModel,
+  FAIR_SHARE,
+  type CostTable,
+  type FairShare,
+  type Requester,
+} from './admission.js'
 import { newClock, usedMs, type Clock } from './clock.js'
 import { JobControl } from './job_control.js'
 import { shareOfCores, type MlWorkerData } from './ml/runtime.js'
@@ -23,6 +30,11 @@ export interface EngineSettings {
   processorsModule: string | null
   /** First estimates per type (the shipped measurements unless a test gives its own). */
   costTable?: CostTable
+  /**
+   * Caps on the jobs one user or one address may have waiting (FAIR_SHARE unless given); null for a cluster
+   * worker, which runs whatever its API node accepted: no caps and no time check, only the turns.
+   */
+  fairShare?: FairShare | null
 }
 
 /** Why a job was not done; the routes turn each into the user's message. */
@@ -156,6 +168,9 @@ export class Engine {
         threads: settings.threads,
         maxWaitMs: settings.maxWaitMs,
         memoryBudgetBytes: settings.memoryBudgetBytes,
+        ...(settings.fairShare === null
+          ? {}
+          : { jobTimeoutMs: settings.jobTimeoutMs, share: settings.fairShare ?? FAIR_SHARE }),
       },
       costs,
     )
@@ -173,6 +188,11 @@ export class Engine {
       ...this.admission.memory,
       jobs: this.admission.jobsInFlight,
     }
+  }
+
+  /** Accepted jobs waiting for their turn. */
+  get waiting(): number {
+    return this.admission.jobsWaiting
   }
 
   /** `warn` gets each reason a type runs its classical path instead of its model, once. */
@@ -236,15 +256,19 @@ export class Engine {
   /**
    * Decodes, processes and encodes one photo in the workers; the reply is the JPEG, Base64-encoded, as ASCII
    * bytes ready to be sent. The upload's bytes are handed over to a worker (the buffer is detached when it owns
-   * its memory). Refusals come as EngineRefusal.
+   * its memory). Jobs take their turns by requester (a job without one is its own requester). Refusals come as
+   * EngineRefusal.
    */
   async run(
     type: RepairType,
     bytes: Buffer,
     opts: ProcessOptions,
     timing?: (t: JobTiming) => void,
-    /** A shorter limit than the configured one (a cluster job's remaining time). */
-    timeoutMs?: number,
+    request?: {
+      /** A shorter limit than the configured one (a cluster job's remaining time). */
+      timeoutMs?: number
+      requester?: Requester
+    },
   ): Promise<Buffer> {
     const info = this.types[type]
     if (!info?.available) throw new EngineRefusal('unavailable')
@@ -273,19 +297,25 @@ export class Engine {
       ioMs,
     } = jobShape(type, info, head.width, head.height, this.settings.threads)
     const inputMp = (head.width * head.height) / 1e6
-    const ticket = this.admission.admit({
-      kind: type,
-      megapixels: mp,
-      parts,
-      extraWallMs: ioMs,
-      extraBytes:
-        bytes.length + IO_BYTES_FIXED + inputMp * IO_BYTES_PER_INPUT_MP + mp * IO_BYTES_PER_OUTPUT_MP,
-    })
+    const ticket = this.admission.admit(
+      {
+        kind: type,
+        megapixels: mp,
+        parts,
+        extraWallMs: ioMs,
+        extraBytes:
+          bytes.length + IO_BYTES_FIXED + inputMp * IO_BYTES_PER_INPUT_MP + mp * IO_BYTES_PER_OUTPUT_MP,
+      },
+      request?.requester,
+    )
     if (!ticket) throw new EngineRefusal('busy')
     const started = performance.now()
     // One slot per task: the global pass and every strip (at most one per thread).
     const clock = newClock(this.settings.threads + 1)
-    const limit = Math.max(1, Math.round(Math.min(this.settings.jobTimeoutMs, timeoutMs ?? Infinity)))
+    const limit = Math.max(
+      1,
+      Math.round(Math.min(this.settings.jobTimeoutMs, request?.timeoutMs ?? Infinity)),
+    )
     const job = new JobControl(clock, () => new EngineRefusal('timeout'))
     const soft = setTimeout(() => job.timeOut(), limit)
     const hard = setTimeout(() => job.stopAll(), this.settings.jobTimeoutMs * HARD_LIMIT_FACTOR)

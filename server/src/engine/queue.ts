@@ -1,3 +1,4 @@
+import type { Requester } from './admission.js'
 import type { EngineSettings, JobTiming } from './engine.js'
 import { Engine } from './engine.js'
 import type { ProcessOptions, RepairType } from './types.js'
@@ -11,6 +12,8 @@ export interface RepairJob {
   upload: string
   bytes: Buffer
   opts: ProcessOptions
+  /** Who asked: the queue takes turns between users and between client addresses. */
+  requester: Requester
 }
 
 export interface QueueStats {
@@ -57,14 +60,15 @@ export class EmbeddedQueue implements ProcessingQueue {
   async run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
     this.active++
     try {
-      return await this.engine.run(job.type, job.bytes, job.opts, timing)
+      return await this.engine.run(job.type, job.bytes, job.opts, timing, { requester: job.requester })
     } finally {
       this.active--
     }
   }
 
   async stats(): Promise<QueueStats> {
-    return { waiting: 0, active: this.active, workers: 1, threads: this.engine.threads }
+    const waiting = this.engine.waiting
+    return { waiting, active: this.active - waiting, workers: 1, threads: this.engine.threads }
   }
 
   async ready(): Promise<boolean> {

@@ -41,12 +41,20 @@ const DOWN_CODES = new Set([
   '08003',
 ])
 
-/** Errors of a database or Redis connection that is away (restart, network), as the clients raise them. */
+// Redis' refusals of a command it cannot carry out now: out of memory (maxmemory with noeviction), a replica,
+// loading its data, failing to save.
+const REDIS_REFUSAL = /^(OOM|READONLY|LOADING|MISCONF|MASTERDOWN)\b/
+
+/**
+ * Errors of a database or Redis connection that is away (restart, network), as the clients raise them, and
+ * Redis refusing commands for now (its memory full): the client may retry in a moment.
+ */
 export function backendUnreachable(err: unknown): boolean {
   const e = err as { code?: string; name?: string; message?: string }
   if (e.code && DOWN_CODES.has(e.code)) return true
   if (e.name === 'MaxRetriesPerRequestError') return true
   const msg = e.message ?? ''
+  if (REDIS_REFUSAL.test(msg)) return true
   return /enableOfflineQueue|Connection is closed|Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Command timed out|Query read timeout/i.test(
     msg,
   )

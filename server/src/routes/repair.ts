@@ -120,7 +120,8 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       const started = performance.now()
       try {
         const opts = type === 'styleTrans' ? { option } : {}
-        const base64 = await app.queue.run({ type, upload: fileId, bytes, opts }, (t) =>
+        const requester = { user: String(user.id), key: clientKey(req.ip) }
+        const base64 = await app.queue.run({ type, upload: fileId, bytes, opts, requester }, (t) =>
           req.log.info({ user: user.id, type, ...t }, 'repair done'),
         )
         app.metrics.jobs.inc({ type, outcome: 'done' })
