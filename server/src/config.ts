@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** Everything the server can be told from outside; every field has a safe default. */
 export interface Config {
@@ -38,6 +39,15 @@ export interface Config {
   feedback: {
     /** Messages one client address may leave in 24 hours. */
     dailyPerAddress: number
+  }
+  /** How long rows are kept once they serve nothing, in days; the privacy page states these figures. */
+  retention: {
+    /** A feedback message, counted from when it was sent. */
+    feedbackDays: number
+    /** An SMS code, counted from its expiry. */
+    smsCodeDays: number
+    /** A login token, counted from its expiry or its revocation at a logout. */
+    tokenDays: number
   }
   connections: {
     /** The whole request (headers and body) must have arrived within this; an honest 20 MB upload at 1 Mbit/s fits. */
@@ -136,8 +146,17 @@ function url(env: Env, name: string, schemes: readonly string[]): string | null 
   return raw
 }
 
+/**
+ * The data folder every command uses when LUMAVELL_DATA_DIR is unset: `.data` at the repository root, found from
+ * this file (the same from `src/` and `dist/`), whatever the working directory.
+ */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta.url))
+
+/** The shortest token lifetime accepted, in seconds. */
+export const MIN_TOKEN_TTL_SECONDS = 60
+
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? path.join(process.cwd(), 'data'))
+  const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? DEFAULT_DATA_DIR)
   const webDir = text(env, 'LUMAVELL_WEB_DIR')
   const trustProxy = env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true'
   return {
@@ -152,7 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     production: env.NODE_ENV === 'production',
-    tokenTtlSeconds: int(env, 'LUMAVELL_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
+    tokenTtlSeconds: int(env, 'LUMAVELL_TOKEN_TTL_SECONDS', 30 * 24 * 3600, MIN_TOKEN_TTL_SECONDS),
     checkOption: env.LUMAVELL_CHECK_OPTION ?? '0',
     contact: text(env, 'LUMAVELL_CONTACT') ?? '',
     sms: {
@@ -173,6 +192,12 @@ export function loadConfig(env: Env = process.env): Config {
     },
     feedback: {
       dailyPerAddress: int(env, 'LUMAVELL_FEEDBACK_DAILY_PER_ADDRESS', 30, 1),
+    },
+    retention: {
+      // At least a day for messages and codes: their daily caps count the last 24 hours.
+      feedbackDays: int(env, 'LUMAVELL_FEEDBACK_RETENTION_DAYS', 180, 1),
+      smsCodeDays: int(env, 'LUMAVELL_SMS_CODE_RETENTION_DAYS', 1, 1),
+      tokenDays: int(env, 'LUMAVELL_TOKEN_RETENTION_DAYS', 30, 0),
     },
     connections: {
       requestTimeoutMs: int(env, 'LUMAVELL_REQUEST_TIMEOUT_MS', 300_000, 1),

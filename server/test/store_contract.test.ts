@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startPostgres, type LocalPostgres } from '../scripts/local_backends.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { postgresStores } from '../src/store/postgres/index.js'
+import { sweepRetention, type Swept } from '../src/store/retention.js'
+import { DAY_MS } from '../src/store/sms_codes.js'
 import { sqliteStores } from '../src/store/sqlite.js'
 import type { HeldToken, Stores } from '../src/store/types.js'
 import { freshDatabase, missingBackends, mustRun } from './cluster_harness.js'
@@ -150,4 +152,107 @@ describe.each(backends)('%s stores', (name, open) => {
       await stores.smsCodes.withdraw(second.id)
     },
   )
+  test.skipIf(skip)(
+    'logout: the revoked token is dead at once, the other tokens of its user live on',
+    async () => {
+      const { user } = await stores.users.loginMobile('13800000101', 'test', none)
+      const ended = await stores.tokens.issue(user.id, 'd-logout')
+      const kept = await stores.tokens.issue(user.id, 'd-logout')
+      // Again, and tokens that are none of ours: nothing happens, nothing fails.
+      for (const t of [ended.token, ended.token, undefined, '', 'x'.repeat(300), 'unknown'])
+        await stores.tokens.revoke(t)
+      expect(await stores.tokens.verify(ended.token)).toBeNull()
+      expect(await stores.tokens.verify(kept.token)).toMatchObject({ userId: user.id })
+    },
+  )
+
+  test.skipIf(skip)(
+    "a deleted account takes its tokens, feedback, bound devices and their anonymous users; nobody else's",
+    async () => {
+      // d-own: its anonymous user, then bound to the number. d-lent: the user is only its anonymous user, and
+      // another number is bound to it.
+      const guestOf = async (id: string) => {
+        await stores.users.loginDevice(device(id), none)
+        const guest = await stores.devices.userOf(id)
+        if (guest === null) throw new Error('device without a user')
+        return guest
+      }
+      const ownGuest = await guestOf('d-own')
+      const { user } = await stores.users.loginMobile('13800000201', 'test', [
+        { userId: ownGuest, deviceId: 'd-own' },
+      ])
+      expect(await stores.devices.userOf('d-own')).toBe(user.id)
+      const lentGuest = await guestOf('d-lent')
+      const { user: other } = await stores.users.loginMobile('13800000202', 'test', [
+        { userId: lentGuest, deviceId: 'd-lent' },
+      ])
+      const tokens = await Promise.all(
+        [user.id, ownGuest, other.id].map((id) => stores.tokens.issue(id, 'd-own')),
+      )
+      for (const userId of [user.id, ownGuest, other.id])
+        await stores.feedback.add(
+          { content: `from ${userId}`, contact: null, userId, address: '10.0.0.9', addressKey: `k${userId}` },
+          10,
+        )
+      const feedbackOf = async (ids: number[]) =>
+        (await stores.feedback.latest(100)).filter((f) => f.userId !== null && ids.includes(f.userId)).length
+
+      expect(await stores.users.deleteAccount(user.id)).toBe(true)
+      expect(await stores.users.deleteAccount(user.id)).toBe(false)
+      expect(await stores.users.byMobile('13800000201')).toBeUndefined()
+      for (const id of [user.id, ownGuest]) expect(await stores.users.byId(id)).toBeUndefined()
+      expect(await Promise.all(tokens.map((t) => stores.tokens.verify(t.token).then(Boolean)))).toEqual([
+        false,
+        false,
+        true,
+      ])
+      expect([await feedbackOf([user.id, ownGuest]), await feedbackOf([other.id])]).toEqual([0, 1])
+      expect(await stores.devices.userOf('d-own')).toBeNull()
+
+      // The number and the device start afresh.
+      const { user: again } = await stores.users.loginMobile('13800000201', 'test', none)
+      expect(again.id).not.toBe(user.id)
+      const newGuest = await guestOf('d-own')
+      expect([user.id, ownGuest, again.id]).not.toContain(newGuest)
+
+      // An anonymous user of a device bound to another number: the device keeps that number.
+      expect(await stores.users.deleteAccount(lentGuest)).toBe(true)
+      expect(await stores.users.byId(lentGuest)).toBeUndefined()
+      expect(await stores.devices.userOf('d-lent')).toBe(other.id)
+      expect(await stores.users.byId(other.id)).toMatchObject({ mobile: '13800000202' })
+    },
+  )
+
+  test.skipIf(skip)('retention: the sweep deletes each row once past its figure, not before', async () => {
+    // Its own database, so that the counts are this test's rows only; the sweep's clock is moved forward.
+    const fresh = await open()
+    try {
+      const t0 = Date.now()
+      const { user } = await fresh.users.loginMobile('13800000301', 'test', none)
+      await fresh.tokens.issue(user.id, null) // expires after the 30 days' lifetime
+      await fresh.tokens.revoke((await fresh.tokens.issue(user.id, null)).token) // expired now
+      expect((await fresh.smsCodes.issue('13800000301', '10.0.0.1')).ok).toBe(true) // expires in 5 minutes
+      await fresh.feedback.add(
+        { content: 'x', contact: null, userId: user.id, address: 'a', addressKey: 'a' },
+        10,
+      )
+      const retention = { tokenDays: 30, smsCodeDays: 1, feedbackDays: 180 }
+      const none0 = { tokens: 0, smsCodes: 0, feedback: 0 }
+      const steps: [days: number, swept: Swept][] = [
+        [1, none0],
+        [2, { ...none0, smsCodes: 1 }],
+        [29, none0],
+        [31, { ...none0, tokens: 1 }],
+        [59, none0],
+        [61, { ...none0, tokens: 1 }],
+        [179, none0],
+        [181, { ...none0, feedback: 1 }],
+      ]
+      const swept: Swept[] = []
+      for (const [days] of steps) swept.push(await sweepRetention(fresh, retention, t0 + days * DAY_MS))
+      expect(swept).toEqual(steps.map(([, s]) => s))
+    } finally {
+      await fresh.close()
+    }
+  })
 })

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { postgresStores, type PostgresStores } from '../store/postgres/index.js'
+import { sweepRetention } from '../store/retention.js'
 import { sqliteStores } from '../store/sqlite.js'
 import type { Stores } from '../store/types.js'
 
@@ -10,11 +11,13 @@ declare module 'fastify' {
   }
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
 export interface StoresOptions {
   config: Config
 }
 
-/** Accounts, devices, tokens and SMS codes; the backend is chosen once here. */
+/** Accounts, devices, tokens, SMS codes and feedback; the backend is chosen once here. */
 export default fp<StoresOptions>(
   async (app, { config }) => {
     const stores: Stores = config.databaseUrl
@@ -28,17 +31,22 @@ export default fp<StoresOptions>(
       'stores ready',
     )
     app.decorate('stores', stores)
-    const purge = setInterval(
-      () => {
-        Promise.all([stores.tokens.purgeExpired(), stores.smsCodes.purgeOld()]).catch((err: unknown) =>
-          app.log.error({ err }, 'purge of expired tokens and codes failed'),
-        )
-      },
-      60 * 60 * 1000,
-    )
+    // Retention is counted in days: a sweep at start and every hour keeps every row within its figure.
+    let sweeping: Promise<unknown> = Promise.resolve()
+    const sweep = (): void => {
+      sweeping = sweepRetention(stores, config.retention).then(
+        (n) =>
+          n.tokens + n.smsCodes + n.feedback > 0 &&
+          app.log.info({ removed: n }, 'rows past retention removed'),
+        (err: unknown) => app.log.error({ err }, 'retention sweep failed'),
+      )
+    }
+    sweep()
+    const purge = setInterval(sweep, SWEEP_EVERY_MS)
     purge.unref()
     app.addHook('onClose', async () => {
       clearInterval(purge)
+      await sweeping
       await stores.close()
     })
   },

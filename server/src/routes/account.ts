@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { heldTokens, loggedIn, requireLogin } from '../http/auth.js'
+import { heldTokens, loggedIn, requireLogin, tokenOf } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
-import { CheckOptionReply, DeviceBody, LoginBody, SendBody, UserReply } from '../schemas/user.js'
+import { CheckOptionReply, DeviceBody, DoneReply, LoginBody, SendBody, UserReply } from '../schemas/user.js'
 import { codeText } from '../sms/sender.js'
 import type { DeviceInfo } from '../store/types.js'
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 
-/** Device login, SMS login and the user's own record. Only /profile needs a token; elsewhere a bad one is ignored. */
+/**
+ * Device login, SMS login, logout, the user's own record and the account's deletion. Only /profile and
+ * /cancel_account need a token; elsewhere a bad one is ignored.
+ */
 async function accountRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   const { users, devices, tokens, smsCodes } = app.stores
 
@@ -113,6 +116,36 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     async (req) => {
       const { user, token } = loggedIn(req)
       return ok(userRecord(user, '', token.expiresAt))
+    },
+  )
+
+  // Ends the session the "Authorization" token is, that token only: the device token kept for the next SMS
+  // login's binding stays valid. Answered alike for a token already dead, which the app may send again later.
+  app.post(
+    '/logout',
+    { schema: { response: { 200: DoneReply } }, config: perMinute(config.rate.registerPerMinute) },
+    async (req) => {
+      await tokens.revoke(tokenOf(req))
+      return ok(true as const)
+    },
+  )
+
+  // The number's user goes with all of its own: the number's next SMS login makes a new user, the device's next
+  // device login a new anonymous one.
+  app.post(
+    '/cancel_account',
+    {
+      schema: { response: { 200: DoneReply } },
+      config: perMinute(config.rate.loginPerMinute),
+      // After the rate limit's own onRequest hook, so that requests without a live token count as well.
+      preValidation: requireLogin(app),
+    },
+    async (req) => {
+      const { user } = loggedIn(req)
+      // Gone already (a second request at once) is gone all the same.
+      await users.deleteAccount(user.id)
+      req.log.info({ user: user.id }, 'account deleted')
+      return ok(true as const)
     },
   )
 

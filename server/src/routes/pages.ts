@@ -18,6 +18,6 @@ export default async function pageRoutes(
         .send(agreementPage(req.query.appname || 'Lumavell', config.contact)),
   )
   app.get('/privacy.htm', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(privacyPage(config.contact)),
+    reply.type('text/html; charset=utf-8').send(privacyPage(config)),
   )
 }

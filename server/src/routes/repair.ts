@@ -8,7 +8,7 @@ import { loggedIn, requireLogin } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
 import { MSG, ok, okImageBody, refusal, type Envelope } from '../http/envelope.js'
 import { backendUnreachable } from '../http/error_handler.js'
-import { RepairBody, RepairReply, UploadReply } from '../schemas/repair.js'
+import { RepairBody, RepairReply, UploadLimitsReply, UploadReply } from '../schemas/repair.js'
 
 async function repairRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   const megabytes = Math.round(config.uploads.maxBytes / (1024 * 1024))
@@ -43,6 +43,16 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       req.log.error({ err: (err as Error).message }, 'used upload not deleted; the sweep retries')
     }
   }
+
+  // The limits the upload and the engine hold a photo to, so the app can refuse a larger one before sending it.
+  app.get(
+    '/upload_limits',
+    {
+      schema: { response: { 200: UploadLimitsReply } },
+      config: { rateLimit: { max: config.rate.registerPerMinute, timeWindow: 60_000 } },
+    },
+    async () => ok({ max_pixels: maxPixels, max_side: maxLongSide }),
+  )
 
   // The app sends no token with its upload, so size, content, rate and byte budgets protect this endpoint.
   app.post(

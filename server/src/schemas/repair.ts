@@ -11,6 +11,10 @@ export type RepairBody = Static<typeof RepairBody>
 
 export const RepairReply = EnvelopeOf(Type.Object({ image: Type.String() }))
 export const UploadReply = EnvelopeOf(Type.Object({ file_path: Type.String() }))
+/** The largest photo processed: its pixel count and its longer side. */
+export const UploadLimitsReply = EnvelopeOf(
+  Type.Object({ max_pixels: Type.Integer({ minimum: 1 }), max_side: Type.Integer({ minimum: 1 }) }),
+)
 
 export const AgreementQuery = Type.Object({ appname: Type.Optional(Type.String({ maxLength: 64 })) })
 export type AgreementQuery = Static<typeof AgreementQuery>

@@ -51,3 +51,6 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>
 
 export const CheckOptionReply = EnvelopeOf(Type.Array(Type.Object({ value: Type.String() })))
+
+/** The reply of an action that has nothing to return but that it was done. */
+export const DoneReply = EnvelopeOf(Type.Literal(true))

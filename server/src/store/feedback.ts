@@ -44,4 +44,8 @@ export class SqliteFeedbackStore implements FeedbackStore {
       contact: r.contact,
     }))
   }
+
+  async purgeSentBefore(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM feedback WHERE created_at < ?').run(before).changes
+  }
 }

@@ -83,8 +83,8 @@ export class SqliteSmsCodeStore implements SmsCodeStore {
     })()
   }
 
-  async purgeOld(): Promise<void> {
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(Date.now() - 2 * DAY_MS)
+  async purgeExpired(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(before).changes
   }
 
   private count(column: 'mobile' | 'address', value: string, since: number): number {

@@ -42,8 +42,15 @@ export class SqliteTokenStore implements TokenStore {
     return { userId: row.user_id, deviceId: row.device_id, expiresAt: row.expires_at }
   }
 
-  async purgeExpired(): Promise<number> {
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(Math.floor(Date.now() / 1000))
-      .changes
+  async revoke(token: string | undefined): Promise<void> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return
+    // A revoked token is an expired one: verify refuses it, and it is purged with the expired ones.
+    this.db
+      .prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE hash = ?')
+      .run(Math.floor(Date.now() / 1000), tokenHash(token))
+  }
+
+  async purgeExpired(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(Math.floor(before / 1000)).changes
   }
 }

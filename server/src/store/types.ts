@@ -48,6 +48,12 @@ export interface UserStore {
     channel: string | null,
     held: readonly HeldToken[],
   ): Promise<{ user: UserRow; deviceId: string | null }>
+  /**
+   * Deletes an account, one transaction: the user (and so its number's binding), its tokens, its feedback, the
+   * devices bound to it and their own anonymous users with everything of theirs; a device keeping another user
+   * only forgets it as its anonymous user. False when there was no such user.
+   */
+  deleteAccount(userId: number): Promise<boolean>
 }
 
 /**
@@ -128,9 +134,12 @@ export interface TokenRecord {
 
 export interface TokenStore {
   issue(userId: number, deviceId: string | null): Promise<TokenGrant>
-  /** The live token's record, or null for a missing, unknown or expired one. */
+  /** The live token's record, or null for a missing, unknown, expired or revoked one. */
   verify(token: string | undefined): Promise<TokenRecord | null>
-  purgeExpired(): Promise<number>
+  /** Ends that one token now (it expires at once); nothing for a missing, unknown or dead one. */
+  revoke(token: string | undefined): Promise<void>
+  /** Deletes the tokens that expired (or were revoked) before `before` (ms since the epoch); returns how many. */
+  purgeExpired(before: number): Promise<number>
 }
 
 export interface CodeRules {
@@ -156,7 +165,8 @@ export interface SmsCodeStore {
    * while it is still the number's latest code and has not expired.
    */
   giveBack(mobile: string, code: string): Promise<void>
-  purgeOld(): Promise<void>
+  /** Deletes the codes that expired before `before` (ms since the epoch); returns how many. */
+  purgeExpired(before: number): Promise<number>
 }
 
 /** One message of the feedback page, as stored. */
@@ -185,6 +195,8 @@ export interface FeedbackStore {
   add(entry: NewFeedback, dailyPerAddress: number): Promise<boolean>
   /** The newest messages first. */
   latest(limit: number): Promise<FeedbackEntry[]>
+  /** Deletes the messages sent before `before` (ms since the epoch); returns how many. */
+  purgeSentBefore(before: number): Promise<number>
 }
 
 export interface Stores {

@@ -82,6 +82,28 @@ export class SqliteUserStore implements UserStore {
     })()
   }
 
+  async deleteAccount(userId: number): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      if (!this.get(userId)) return false
+      const guests = this.db
+        .prepare('DELETE FROM devices WHERE user_id = ? RETURNING guest_id')
+        .all(userId) as { guest_id: number | null }[]
+      // A device bound to someone else only loses the user as its anonymous one; it makes a new one when asked.
+      this.db.prepare('UPDATE devices SET guest_id = NULL WHERE guest_id = ?').run(userId)
+      const stillUsed = this.db.prepare('SELECT 1 FROM devices WHERE user_id = ? OR guest_id = ? LIMIT 1')
+      const gone = [userId]
+      for (const { guest_id: guest } of guests) {
+        if (guest === null || gone.includes(guest) || stillUsed.get(guest, guest)) continue
+        if (this.get(guest)?.mobile === null) gone.push(guest)
+      }
+      for (const table of ['feedback', 'tokens', 'users'] as const) {
+        const del = this.db.prepare(`DELETE FROM ${table} WHERE ${table === 'users' ? 'id' : 'user_id'} = ?`)
+        for (const id of gone) del.run(id)
+      }
+      return true
+    })()
+  }
+
   private get(id: number): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
   }

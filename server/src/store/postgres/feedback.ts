@@ -48,4 +48,9 @@ export class PgFeedbackStore implements FeedbackStore {
       contact: row.contact,
     }))
   }
+
+  async purgeSentBefore(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM feedback WHERE created_at < $1', [before])
+    return r.rowCount ?? 0
+  }
 }

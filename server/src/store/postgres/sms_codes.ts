@@ -69,8 +69,9 @@ export class PgSmsCodeStore implements SmsCodeStore {
     })
   }
 
-  async purgeOld(): Promise<void> {
-    await this.pool.query('DELETE FROM sms_codes WHERE created_at < $1', [Date.now() - 2 * DAY_MS])
+  async purgeExpired(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM sms_codes WHERE expires_at < $1', [before])
+    return r.rowCount ?? 0
   }
 }
 

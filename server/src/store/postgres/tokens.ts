@@ -30,10 +30,17 @@ export class PgTokenStore implements TokenStore {
     return { userId: row.user_id, deviceId: row.device_id, expiresAt: row.expires_at }
   }
 
-  async purgeExpired(): Promise<number> {
-    const r = await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [
+  async revoke(token: string | undefined): Promise<void> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return
+    // A revoked token is an expired one: verify refuses it, and it is purged with the expired ones.
+    await this.pool.query('UPDATE tokens SET expires_at = LEAST(expires_at, $1) WHERE hash = $2', [
       Math.floor(Date.now() / 1000),
+      tokenHash(token),
     ])
+  }
+
+  async purgeExpired(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM tokens WHERE expires_at < $1', [Math.floor(before / 1000)])
     return r.rowCount ?? 0
   }
 }

@@ -112,4 +112,33 @@ export class PgUserStore implements UserStore {
       return { user, deviceId }
     })
   }
+
+  deleteAccount(userId: number): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      // Locked: a token being issued to the user on another node meanwhile waits, then fails, and outlives nothing.
+      const found = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId])
+      if (!found.rowCount) return false
+      const guests = await c.query<{ guest_id: number | null }>(
+        'DELETE FROM devices WHERE user_id = $1 RETURNING guest_id',
+        [userId],
+      )
+      // A device bound to someone else only loses the user as its anonymous one; it makes a new one when asked.
+      await c.query('UPDATE devices SET guest_id = NULL WHERE guest_id = $1', [userId])
+      const gone = [userId]
+      for (const { guest_id: guest } of guests.rows) {
+        if (guest === null || gone.includes(guest)) continue
+        const alone = await c.query(
+          `SELECT 1 FROM users u WHERE u.id = $1 AND u.mobile IS NULL
+             AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.user_id = u.id OR d.guest_id = u.id)
+           FOR UPDATE OF u`,
+          [guest],
+        )
+        if (alone.rowCount) gone.push(guest)
+      }
+      await c.query('DELETE FROM feedback WHERE user_id = ANY($1::bigint[])', [gone])
+      await c.query('DELETE FROM tokens WHERE user_id = ANY($1::bigint[])', [gone])
+      await c.query('DELETE FROM users WHERE id = ANY($1::bigint[])', [gone])
+      return true
+    })
+  }
 }
