@@ -29,7 +29,26 @@ export function redisClient(url: string, kind: 'command' | 'blocking' = 'command
   const client = new Redis(url, opts)
   // Connection errors are retried by the client itself; readiness reports them.
   client.on('error', () => undefined)
+  withoutCommandArguments(client)
   return client
+}
+
+/**
+ * The client's errors name their failed command with its arguments (`err.command.args`): keys holding a client's
+ * address, an upload's bytes. Whatever logs such an error, the arguments are gone before it is raised; the
+ * command's name stays.
+ */
+function withoutCommandArguments(client: Redis): void {
+  const send = client.sendCommand.bind(client)
+  client.sendCommand = (command, ...rest) => {
+    const reject = command.reject
+    command.reject = (err: Error) => {
+      const failed = (err as { command?: { args?: unknown } }).command
+      if (failed && typeof failed === 'object') delete failed.args
+      reject(err)
+    }
+    return send(command, ...rest)
+  }
 }
 
 /** Connects and pings once: an unreachable server is a start-up error that says where and why. */

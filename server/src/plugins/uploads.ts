@@ -38,7 +38,11 @@ export default fp<{ config: Config }>(
         },
         maxAgeMs,
       )
-      const store = new RedisUploadStore(app.redis, maxAgeMs, (bytes) => void redisLedger.release(bytes))
+      const store = new RedisUploadStore(
+        app.redis,
+        maxAgeMs,
+        (bytes, storedAt) => void redisLedger.release(bytes, storedAt),
+      )
       app.decorate('uploads', store as UploadStore)
       app.decorate('uploadLedger', redisLedger as UploadLedger)
       // Nothing of an upload reaches this node's disk.

@@ -23,6 +23,12 @@ redis.call('PEXPIRE', KEYS[n + 1], ARGV[5])
 return 'ok'
 `
 
+// KEYS: the total slice the bytes were taken in; ARGV: bytes. A slice already expired holds none of them.
+const RELEASE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('DECRBY', KEYS[1], ARGV[1]) end
+return 'ok'
+`
+
 /**
  * The cluster's ledger, in Redis. Uploads there expire by themselves, so the bytes stored are counted as the
  * bytes taken within the last upload lifetime (in slices that expire too) less those given back: an upper bound
@@ -46,10 +52,18 @@ export class RedisUploadLedger implements UploadLedger {
     return Array.from({ length: SLICES }, (_, i) => `lumavell:uploads:addr:${address}:${slice - i}`)
   }
 
+  private totalSlice(at: number): number {
+    return Math.floor(at / this.totalSliceMs)
+  }
+
+  private totalKey(slice: number): string {
+    return `lumavell:uploads:total:${slice}`
+  }
+
   // One slice more than the lifetime covers: an upload made early in the oldest slice is still counted.
   private totalKeys(): string[] {
-    const slice = Math.floor(this.now() / this.totalSliceMs)
-    return Array.from({ length: SLICES + 1 }, (_, i) => `lumavell:uploads:total:${slice - i}`)
+    const slice = this.totalSlice(takenAt)
+    return Array.from({ length: SLICES + 1 }, (_, i) => this.totalKey(slice - i))
   }
 
   async reserve(address: string, bytes: number): Promise<LedgerVerdict> {
@@ -68,13 +82,15 @@ export class RedisUploadLedger implements UploadLedger {
     return verdict
   }
 
-  async release(bytes: number): Promise<void> {
-    const key = this.totalKeys()[0] ?? ''
-    await this.redis
-      .multi()
-      .decrby(key, bytes)
-      .pexpire(key, this.totalSliceMs * (SLICES + 2))
-      .exec()
+  /**
+   * The bytes go back to the slice that holds them: taken from a later one, they would count as freed twice once
+   * their own slice expired, and the quota could be exceeded by as much again. A slice out of the window counts
+   * nothing any more, so nothing is given back to it.
+   */
+  async release(bytes: number, takenAt: number = this.now()): Promise<void> {
+    const slice = this.totalSlice(takenAt)
+    if (slice <= this.totalSlice(this.now()) - (SLICES + 1)) return
+    await this.redis.eval(RELEASE, 1, this.totalKey(slice), bytes)
   }
 
   async stored(): Promise<number> {

@@ -11,8 +11,8 @@ export class RedisUploadStore implements UploadStore {
   constructor(
     private readonly redis: Redis,
     private readonly maxAgeMs: number,
-    /** Told the size of every upload deleted, so the quota gets its bytes back. */
-    private readonly onDeleted: (bytes: number) => void = () => {},
+    /** Told the size of every upload deleted and when it was stored (ms), so the quota gets its bytes back. */
+    private readonly onDeleted: (bytes: number, storedAt: number) => void = () => {},
   ) {}
 
   async save(bytes: Buffer): Promise<string> {
@@ -30,11 +30,18 @@ export class RedisUploadStore implements UploadStore {
   async remove(id: string): Promise<void> {
     if (!UPLOAD_ID.test(id)) return
     const key = KEYS.upload(id)
-    const [[, size], [, removed]] = ((await this.redis.multi().strlen(key).del(key).exec()) ?? [
+    const [[, size], [, left], [, removed]] = ((await this.redis
+      .multi()
+      .strlen(key)
+      .pttl(key)
+      .del(key)
+      .exec()) ?? [
       [null, 0],
       [null, 0],
-    ]) as [[unknown, number], [unknown, number]]
-    if (removed) this.onDeleted(size)
+      [null, 0],
+    ]) as [[unknown, number], [unknown, number], [unknown, number]]
+    // Stored with the whole lifetime: what is left of it tells when.
+    if (removed) this.onDeleted(size, Date.now() - (this.maxAgeMs - left))
   }
 
   /** Redis expires the keys itself. */

@@ -8,8 +8,11 @@ export type LedgerVerdict = 'ok' | 'address' | 'total'
 export interface UploadLedger {
   /** Takes `bytes` from the total and from the address's budget in one step, or says which one is spent. */
   reserve(address: string, bytes: number): Promise<LedgerVerdict>
-  /** Gives bytes back to the total when an upload is deleted (the address's budget stays spent for the hour). */
-  release(bytes: number): Promise<void>
+  /**
+   * Gives bytes back to the total when an upload is deleted (the address's budget stays spent for the hour).
+   * `takenAt`: when they were taken (ms since the epoch; now when not told), for a ledger that counts by time.
+   */
+  release(bytes: number, takenAt?: number): Promise<void>
   /** Bytes of uploads stored now. */
   stored(): Promise<number>
 }
