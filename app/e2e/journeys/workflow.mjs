@@ -273,7 +273,7 @@ export const tests = [
     },
   },
   {
-    name: 'a refused or broken request shows "处理失败", hides the overlay and leaves the page ready',
+    name: 'a refused request shows "处理失败", a broken connection says so; each hides the overlay and leaves the page ready',
     timeoutMs: 120_000,
     async run(t) {
       const { page } = t
@@ -299,7 +299,7 @@ export const tests = [
       const broken = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/repair_img'))
       await page.getByText('开始处理', { exact: true }).click()
       await broken
-      await waitForToast(page, '处理失败')
+      await waitForToast(page, '网络连接失败，请检查网络后重试')
       await expectReady(page)
 
       // And once the server is back, the same page processes the photo.
