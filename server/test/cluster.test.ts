@@ -241,6 +241,69 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     expect(await w!.exited).toBe(0)
   })
 
+  /** A photo of grain: its JPEG, and the result's, are as large as photos of this size get. */
+  async function noisy(width: number, height: number): Promise<Buffer> {
+    const raw = Buffer.alloc(width * height * 3)
+    let seed = 1
+    for (let i = 0; i < raw.length; i++) raw[i] = (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 23
+    return sharp(raw, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer()
+  }
+
+  const usedMemory = async () => Number(/used_memory:(\d+)/.exec(await redis.info('memory'))?.[1])
+
+  test('repairs leave nothing in Redis: memory returns to where it was, results are read once and gone', async () => {
+    const env = await cluster()
+    const [a] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-memory')
+    const input = await noisy(1000, 800)
+    const repair = async () => {
+      const res = await repairOn(a!.port, token, fileIdOf(await uploadTo(a!.port, input)))
+      expect(res.code, res.error_msg).toBe(200)
+      return (res.data as { image: string }).image.length
+    }
+    await repair()
+    const before = await usedMemory()
+    // Each result is over a megabyte of Base64.
+    let sent = 0
+    for (let i = 0; i < 12; i++) sent += await repair()
+    expect(sent).toBeGreaterThan(12e6)
+    expect((await usedMemory()) - before).toBeLessThan(3e6)
+    expect(await redis.keys('lumavell:result:*')).toEqual([])
+    const events = 'bull:lumavell-repair:events'
+    expect(await redis.xlen(events)).toBeLessThanOrEqual(
+      Number(await redis.hget('bull:lumavell-repair:meta', 'opts.maxLenEvents')) + 100,
+    )
+    expect(Number(await redis.call('MEMORY', 'USAGE', events))).toBeLessThan(1e6)
+  })
+
+  test('Redis out of memory: repairs and logins are refused with the message for a backend away, then work again', async () => {
+    const env = await cluster()
+    const [a] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const token = await deviceToken(a!.port, 'dev-oom')
+    const id = fileIdOf(await uploadTo(a!.port, await photo(320, 240)))
+    const device = {
+      device_id: 'dev-oom',
+      device_type: 'Android',
+      os_version: '14',
+      app_version: '1',
+      channel: 't',
+    }
+    const away = { code: 503, error_msg: '服务暂时不可用，请稍后再试' }
+    // maxmemory far below what Redis holds, and noeviction (its default): every write is refused with OOM.
+    await redis.config('SET', 'maxmemory', '1')
+    try {
+      expect(await repairOn(a!.port, token, id)).toMatchObject(away)
+      expect(await call(a!.port, 'POST', '/repair/no_mobile_login', device)).toMatchObject(away)
+    } finally {
+      await redis.config('SET', 'maxmemory', '0')
+    }
+    // The refused repair kept its upload.
+    expect((await repairOn(a!.port, token, id)).code).toBe(200)
+    expect(a!.output()).not.toMatch(/"level":50/)
+  })
+
   test.each([
     ['Redis', () => redisServer.restart(1500)],
     ['PostgreSQL', () => pgServer.restart(1500)],
