@@ -62,7 +62,7 @@ export class RedisUploadLedger implements UploadLedger {
 
   // One slice more than the lifetime covers: an upload made early in the oldest slice is still counted.
   private totalKeys(): string[] {
-    const slice = this.totalSlice(takenAt)
+    const slice = this.totalSlice(this.now())
     return Array.from({ length: SLICES + 1 }, (_, i) => this.totalKey(slice - i))
   }
 
