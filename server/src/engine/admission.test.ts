@@ -158,6 +158,27 @@ describe('admission by memory', () => {
     expect(a.memory).toEqual({ reservedBytes: 0, runningBytes: 0 })
   })
 
+  test('a job holds its threads until its processing is done and its memory until it finishes', async () => {
+    // Two threads; each job 200 MiB (100 per part): room for two.
+    const a = admission(2, 1e9, 450)
+    const t = [0, 1, 2].map(() => a.admit({ kind: 'flat', megapixels: 1, parts: 2 })!)
+    const started: number[] = []
+    t.forEach((x, i) => void x.start().then(() => started.push(i)))
+    await Promise.resolve()
+    expect(started).toEqual([0])
+    // The first only encodes now: the second takes the threads.
+    t[0]!.windDown()
+    await Promise.resolve()
+    expect(started).toEqual([0, 1])
+    // Threads free again, but a third job's memory does not fit beside the two.
+    t[1]!.windDown()
+    await Promise.resolve()
+    expect(started).toEqual([0, 1])
+    t[0]!.finish(3000)
+    await Promise.resolve()
+    expect(started).toEqual([0, 1, 2])
+  })
+
   test('a waiting job that is stopped leaves the line without holding memory', async () => {
     const a = admission(6, 1e9, 150)
     const first = a.admit({ kind: 'flat', megapixels: 1, parts: 1 })!

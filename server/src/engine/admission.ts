@@ -272,6 +272,11 @@ export interface Ticket {
    */
   start(signal?: AbortSignal): Promise<void>
   /**
+   * Its processing is done: its threads go to the next job while it encodes (one task, briefly beside the next
+   * job's decode). Its memory is held until it finishes.
+   */
+  windDown(): void
+  /**
    * Releases the job's share. `ms` is the worker time it used (null when unknown); `complete` false when it
    * was stopped before the end. Calling it again does nothing.
    */
@@ -283,6 +288,8 @@ const MIB = 1024 * 1024
 interface Entry extends QueuedJob {
   state: 'queued' | 'waiting' | 'stopped' | 'running' | 'done'
   go: (() => void) | null
+  /** Threads it holds now: its width while it decodes and processes, none once it only encodes. */
+  holds: number
 }
 
 /**
@@ -331,6 +338,7 @@ export class Admission {
       mib,
       state: 'queued',
       go: null,
+      holds: 0,
     }
     this.jobs.add(entry)
     this.promisedThreadMs += threadMs
@@ -357,11 +365,17 @@ export class Admission {
           this.dispatch()
         })
       },
+      windDown: () => {
+        if (entry.state !== 'running' || entry.holds === 0) return
+        this.runningWidth -= entry.holds
+        entry.holds = 0
+        this.dispatch()
+      },
       finish: (ms, complete = true) => {
         if (entry.state === 'done') return
         if (entry.state === 'running') {
           this.runningMib -= mib
-          this.runningWidth -= width
+          this.runningWidth -= entry.holds
         }
         entry.state = 'done'
         entry.go = null
@@ -381,7 +395,7 @@ export class Admission {
       // Tickets not started yet (and stopped ones) hold no place in the line.
       const next = fairOrder([...this.jobs]).find((e) => e.state === 'waiting')
       if (!next) return
-      const idle = this.runningWidth === 0 && this.runningMib === 0
+      const idle = !this.anyRunning()
       if (
         !idle &&
         (this.runningWidth + next.width > this.limits.threads || this.runningMib + next.mib > budgetMib)
@@ -390,12 +404,18 @@ export class Admission {
       }
       next.state = 'running'
       next.startedAt = this.now()
+      next.holds = next.width
       this.runningMib += next.mib
       this.runningWidth += next.width
       const go = next.go
       next.go = null
       go?.()
     }
+  }
+
+  private anyRunning(): boolean {
+    for (const e of this.jobs) if (e.state === 'running') return true
+    return false
   }
 
   /** Worker time (ms) promised to accepted jobs that have not finished. */

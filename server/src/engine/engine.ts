@@ -329,6 +329,7 @@ export class Engine {
           ? await this.processStrips(job, type, img, opts, strips, info)
           : await this.processWhole(job, type, img, opts)
       job.check()
+      ticket.windDown()
       const task: WorkerTask = { kind: 'encode', img: done.img }
       const encoded = (await this.pool.run(task, {
         transferList: 'pixels' in done.img ? [] : [done.img.data.buffer as ArrayBuffer],
