@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SENTINEL_PORT, parseHostList, type HostPort } from './cluster/sentinel.js'
 
 /** Everything the server can be told from outside; every field has a safe default. */
 export interface Config {
@@ -76,6 +77,12 @@ export interface Config {
   /** PostgreSQL connections each API node keeps at most (the server's max_connections is shared by all nodes). */
   databasePoolSize: number
   redisUrl: string | null
+  /** Sentinels that name the Redis primary (LUMAVELL_REDIS_SENTINELS); null: `redisUrl` is the server itself. */
+  redisSentinels: HostPort[] | null
+  /** The name under which the Sentinels watch the primary. */
+  redisMasterName: string
+  /** PostgreSQL servers to try for the primary (LUMAVELL_DATABASE_HOSTS); null: the host of `databaseUrl`. */
+  databaseHosts: HostPort[] | null
   /** Settings of a worker process (`npm run worker`). */
   worker: {
     /** Jobs one worker process runs at once; its threads are shared among them. */
@@ -159,6 +166,10 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? DEFAULT_DATA_DIR)
   const webDir = text(env, 'LUMAVELL_WEB_DIR')
   const trustProxy = env.LUMAVELL_TRUST_PROXY === '1' || env.LUMAVELL_TRUST_PROXY === 'true'
+  const redisSentinels = text(env, 'LUMAVELL_REDIS_SENTINELS')
+    ? parseHostList(env.LUMAVELL_REDIS_SENTINELS ?? '', DEFAULT_SENTINEL_PORT, 'LUMAVELL_REDIS_SENTINELS')
+    : null
+  const redisMasterName = text(env, 'LUMAVELL_REDIS_MASTER_NAME') ?? 'lumavell'
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -217,7 +228,15 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken: env.LUMAVELL_METRICS_TOKEN || null,
     databaseUrl: url(env, 'LUMAVELL_DATABASE_URL', ['postgres', 'postgresql']),
     databasePoolSize: int(env, 'LUMAVELL_DATABASE_POOL_SIZE', 10, 1),
-    redisUrl: url(env, 'LUMAVELL_REDIS_URL', ['redis', 'rediss']),
+    // With Sentinels alone, the url only turns the cluster on: its host is the master's name, never dialled.
+    redisUrl:
+      url(env, 'LUMAVELL_REDIS_URL', ['redis', 'rediss']) ??
+      (redisSentinels ? `redis://${encodeURIComponent(redisMasterName)}` : null),
+    redisSentinels,
+    redisMasterName,
+    databaseHosts: text(env, 'LUMAVELL_DATABASE_HOSTS')
+      ? parseHostList(env.LUMAVELL_DATABASE_HOSTS ?? '', 5432, 'LUMAVELL_DATABASE_HOSTS')
+      : null,
     worker: {
       concurrency: int(env, 'LUMAVELL_WORKER_CONCURRENCY', 2, 1),
       lockMs: int(env, 'LUMAVELL_JOB_LOCK_MS', 4000, 500),

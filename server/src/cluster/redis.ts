@@ -1,5 +1,6 @@
 import { Redis, type RedisOptions } from 'ioredis'
 import { redactUrl } from '../store/postgres/database.js'
+import { describeTarget, targetOptions, type RedisTarget } from './sentinel.js'
 
 export const KEYS = {
   /** BullMQ's queue of repairs. */
@@ -17,7 +18,7 @@ export const KEYS = {
  * A client that fails fast while Redis is away (requests are refused at once instead of hanging) and reconnects by
  * itself; `blocking` is for BullMQ's workers and event readers, which wait on the server by design.
  */
-export function redisClient(url: string, kind: 'command' | 'blocking' = 'command'): Redis {
+export function redisClient(target: RedisTarget | string, kind: 'command' | 'blocking' = 'command'): Redis {
   const opts: RedisOptions = {
     lazyConnect: true,
     connectTimeout: 3000,
@@ -26,7 +27,8 @@ export function redisClient(url: string, kind: 'command' | 'blocking' = 'command
       ? { maxRetriesPerRequest: null }
       : { maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 5000 }),
   }
-  const client = new Redis(url, opts)
+  const t = typeof target === 'string' ? { url: target, sentinels: null, masterName: '' } : target
+  const client = new Redis({ ...targetOptions(t), ...opts })
   // Connection errors are retried by the client itself; readiness reports them.
   client.on('error', () => undefined)
   withoutCommandArguments(client)
@@ -52,8 +54,11 @@ function withoutCommandArguments(client: Redis): void {
 }
 
 /** Connects and pings once: an unreachable server is a start-up error that says where and why. */
-export async function connectRedis(url: string, kind: 'command' | 'blocking' = 'command'): Promise<Redis> {
-  const client = redisClient(url, kind)
+export async function connectRedis(
+  target: RedisTarget | string,
+  kind: 'command' | 'blocking' = 'command',
+): Promise<Redis> {
+  const client = redisClient(target, kind)
   // The connection's own error (ECONNREFUSED, a DNS failure) says more than the client's "Connection is closed".
   let cause: Error | null = null
   const remember = (err: Error): void => void (cause ??= err)
@@ -63,7 +68,11 @@ export async function connectRedis(url: string, kind: 'command' | 'blocking' = '
     await client.ping()
   } catch (err) {
     client.disconnect()
-    throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(cause ?? (err as Error)).message}`)
+    const where =
+      typeof target === 'string' || !target.sentinels
+        ? redactUrl(typeof target === 'string' ? target : target.url)
+        : describeTarget(target)
+    throw new Error(`cannot reach Redis at ${where}: ${(cause ?? (err as Error)).message}`)
   } finally {
     client.off('error', remember)
   }

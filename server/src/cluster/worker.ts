@@ -14,6 +14,7 @@ import { REPAIR_TYPES } from '../engine/types.js'
 import { backendUnreachable } from '../http/error_handler.js'
 import { heartbeat, leave, type WorkerInfo } from './registry.js'
 import { connectRedis, KEYS } from './redis.js'
+import { bullConnection, redisTarget } from './sentinel.js'
 
 export interface RepairWorker {
   readonly id: string
@@ -32,9 +33,9 @@ const RESULT_GRACE_MS = 5000
  * threads) and returns the JPEG as the job's result. Its heartbeat tells the API nodes it is there and what it can do.
  */
 export async function startRepairWorker(config: Config, log: Log = () => undefined): Promise<RepairWorker> {
-  const url = config.redisUrl
-  if (!url) throw new Error('LUMAVELL_REDIS_URL is not set: a worker takes its jobs from Redis')
-  const redis = await connectRedis(url)
+  const target = redisTarget(config)
+  if (!target) throw new Error('LUMAVELL_REDIS_URL is not set: a worker takes its jobs from Redis')
+  const redis = await connectRedis(target)
   // The worker's own queue decides nothing: the API nodes admitted the job already.
   let engine: Engine
   try {
@@ -104,7 +105,7 @@ export async function startRepairWorker(config: Config, log: Log = () => undefin
   }
 
   const worker = new Worker<ClusterJobData, ClusterJobResult>(KEYS.queue, processJob, {
-    connection: { url, maxRetriesPerRequest: null },
+    connection: bullConnection(target),
     name: id,
     concurrency: config.worker.concurrency,
     // Short enough that a killed worker's job is taken over well inside the client's time limit.

@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import type { Redis } from 'ioredis'
 import { liveWorkers, type WorkerInfo } from '../cluster/registry.js'
 import { KEYS } from '../cluster/redis.js'
+import { bullConnection, type RedisTarget } from '../cluster/sentinel.js'
 import { CostModel, FAIR_SHARE, judge, type QueuedJob, type Requester } from './admission.js'
 import { COST_TABLE } from './cost_table.js'
 import { EngineRefusal, jobShape, type EngineSettings, type JobTiming } from './engine.js'
@@ -108,13 +109,17 @@ export class ClusterQueue implements ProcessingQueue {
     this.timer.unref()
   }
 
-  static async start(redis: Redis, redisUrl: string, settings: ClusterQueueSettings): Promise<ClusterQueue> {
+  static async start(
+    redis: Redis,
+    target: RedisTarget | string,
+    settings: ClusterQueueSettings,
+  ): Promise<ClusterQueue> {
     const queue = new Queue<ClusterJobData, ClusterJobResult>(KEYS.queue, {
       connection: redis,
       streams: { events: { maxLen: EVENTS_MAX_LEN } },
       skipWaitingForReady: true,
     })
-    const events = new QueueEvents(KEYS.queue, { connection: { url: redisUrl, maxRetriesPerRequest: null } })
+    const events = new QueueEvents(KEYS.queue, { connection: bullConnection(target) })
     events.on('error', () => undefined)
     queue.on('error', () => undefined)
     const q = new ClusterQueue(queue, events, redis, settings)

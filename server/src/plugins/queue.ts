@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 // Loaded here, in the main thread, before any worker starts: sharp's libraries must not be unloaded under them.
 import 'sharp'
 import type { Config } from '../config.js'
+import { redisTarget } from '../cluster/sentinel.js'
 import { ClusterQueue } from '../engine/cluster_queue.js'
 import { EmbeddedQueue, type ProcessingQueue } from '../engine/queue.js'
 
@@ -16,7 +17,7 @@ export default fp<{ config: Config }>(
   async (app, { config }) => {
     const queue: ProcessingQueue =
       app.redis && config.redisUrl
-        ? await ClusterQueue.start(app.redis, config.redisUrl, {
+        ? await ClusterQueue.start(app.redis, redisTarget(config) ?? config.redisUrl, {
             engine: config.engine,
             // A few missed beats (a busy machine) do not count a worker out.
             workerMaxAgeMs: config.worker.heartbeatMs * 5,

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Redis } from 'ioredis'
 import { connectRedis } from '../cluster/redis.js'
+import { redisTarget } from '../cluster/sentinel.js'
 import type { Config } from '../config.js'
 
 declare module 'fastify' {
@@ -12,7 +13,8 @@ declare module 'fastify' {
 
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    const redis = config.redisUrl ? await connectRedis(config.redisUrl) : null
+    const target = redisTarget(config)
+    const redis = target ? await connectRedis(target) : null
     app.decorate('redis', redis)
     if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
   },
