@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { readJpegMarkers, type JpegFrame } from './jpeg_markers.js'
 import { MAX_RESULT_LONG_SIDE, type RgbImage } from './types.js'
 
 export const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'tiff', 'gif'])
@@ -26,6 +27,22 @@ export async function probe(bytes: Buffer): Promise<Probe | null> {
   }
 }
 
+/**
+ * Scans a JPEG may come in. A progressive decoder walks every block of a component once per scan, so a file of
+ * thousands of empty scans costs seconds to decode however small it is. Encoders write about ten (eighteen for
+ * CMYK); a file with more than this is refused before it is decoded.
+ */
+export const MAX_JPEG_SCANS = 48
+
+/** A JPEG whose scan count is over the limit, read from its markers alone; null for any other file. */
+export function tooManyScans(
+  bytes: Uint8Array,
+  limit = MAX_JPEG_SCANS,
+): { frame: JpegFrame | null; scans: number } | null {
+  const markers = readJpegMarkers(bytes, limit + 1)
+  return markers && markers.scans > limit ? { frame: markers.frame, scans: markers.scans } : null
+}
+
 export type Soundness = 'sound' | 'damaged' | 'unreadable'
 
 // What decoders say when the image data itself is broken: cut off, overwritten, or shorter than its header says.
@@ -33,6 +50,17 @@ const DAMAGE = /corrupt|premature end|bogus|huffman|libpng read error|crc|trunca
 // Warnings that real photos carry without any harm to their pixels.
 const HARMLESS = /extraneous bytes before marker 0xd9|invalid SOS parameters/i
 const JPEG_END = Buffer.from([0xff, 0xd9])
+
+const lacksJpegEnd = (bytes: Buffer) =>
+  bytes[0] === 0xff && bytes[1] === 0xd8 && !bytes.subarray(-2).equals(JPEG_END)
+
+/**
+ * A JPEG as the decoder should get it: image data complete but for its end marker (some encoders leave it out)
+ * gets the marker, so that it decodes as fully at repair time as the upload check found it to.
+ */
+function withJpegEnd(bytes: Buffer): Buffer {
+  return lacksJpegEnd(bytes) ? Buffer.concat([bytes, JPEG_END]) : bytes
+}
 
 async function decodeSmall(bytes: Buffer, failOn: 'warning' | 'error', maxPixels: number): Promise<void> {
   await sharp(bytes, { failOn, limitInputPixels: maxPixels })
@@ -55,11 +83,10 @@ export async function soundness(bytes: Buffer, maxPixels: number): Promise<Sound
   } catch (err) {
     strict = err
   }
-  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8
-  // Complete image data that only lacks its end marker (some encoders leave it out) decodes fully with it.
-  if (isJpeg && !bytes.subarray(-2).equals(JPEG_END)) {
+  // Complete image data that only lacks its end marker decodes fully with it.
+  if (lacksJpegEnd(bytes)) {
     try {
-      await decodeSmall(Buffer.concat([bytes, JPEG_END]), 'warning', maxPixels)
+      await decodeSmall(withJpegEnd(bytes), 'warning', maxPixels)
       return 'sound'
     } catch {
       // Damaged after all; the first failure says how.
@@ -74,13 +101,32 @@ export async function soundness(bytes: Buffer, maxPixels: number): Promise<Sound
   }
 }
 
+export interface UploadLimits {
+  maxPixels: number
+  maxLongSide: number
+}
+
+/**
+ * The upload check: the header, then the whole file decoded at a small size. A photo above the limits is not
+ * decoded: it is stored as it is and its repair is refused with the message the app shows for it.
+ */
+export async function inspectUpload(
+  bytes: Buffer,
+  { maxPixels, maxLongSide }: UploadLimits,
+): Promise<{ state: Soundness; head: Probe | null }> {
+  const head = await probe(bytes)
+  if (!head) return { state: 'unreadable', head }
+  const fits = head.width * head.height <= maxPixels && Math.max(head.width, head.height) <= maxLongSide
+  return { state: fits ? await soundness(bytes, maxPixels) : 'sound', head }
+}
+
 /** EXIF-rotated sRGB pixels without alpha (flattened on white), optionally shrunk to a long side. */
 export async function decode(
   bytes: Buffer,
   maxPixels: number,
   maxLongSide: number | null,
 ): Promise<RgbImage> {
-  let pipeline = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+  let pipeline = sharp(withJpegEnd(bytes), { failOn: 'error', limitInputPixels: maxPixels })
     .rotate()
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')

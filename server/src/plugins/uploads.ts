@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin'
+import type { Server } from 'node:http'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import { UploadChecker } from '../engine/upload_check.js'
 import { RedisUploadLedger } from '../store/redis_upload_ledger.js'
 import { RedisUploadStore } from '../store/redis_uploads.js'
 import { MemoryUploadLedger, type UploadLedger } from '../store/upload_ledger.js'
@@ -12,6 +14,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     uploads: UploadStore
     uploadLedger: UploadLedger
+    /** Decodes each upload before it is stored, outside this process (engine/upload_check.ts). */
+    uploadCheck: UploadChecker
     /** Free bytes on the data folder's file system now. */
     freeDiskBytes(): Promise<number>
   }
@@ -27,6 +31,17 @@ const CLUSTER_DEFAULT_QUOTA = 2 * 1024 * 1024 * 1024
 
 export default fp<{ config: Config }>(
   async (app, { config }) => {
+    // A client may half-close its connection once its request is sent. Node's default ends the connection at
+    // that FIN, so a request still being answered (an upload being checked and stored) lost its reply while
+    // its work was done all the same; with this the reply is sent, and the connection closed after it.
+    ;(app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true
+    const checker = await UploadChecker.start(
+      { maxPixels: config.engine.maxPixels, maxLongSide: config.engine.maxLongSide },
+      (message) => app.log.warn(message),
+    )
+    app.decorate('uploadCheck', checker)
+    // After the requests in flight: their checks are done by then.
+    app.addHook('onClose', () => checker.close())
     if (app.redis) {
       // Shared by every node, never on disk: Redis expires each upload with its lifetime.
       const maxAgeMs = config.uploads.maxAgeSeconds * 1000

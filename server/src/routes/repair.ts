@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { EngineRefusal } from '../engine/queue.js'
-import { probe, soundness } from '../engine/image_io.js'
 import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
@@ -81,13 +80,21 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
         return refusal(400, '图片上传不完整，请重新上传')
       }
       if (!bytes || bytes.length === 0) return refusal(400, '未收到图片，请重新上传')
-      const head = await probe(bytes)
-      const fits =
-        head !== null &&
-        head.width * head.height <= maxPixels &&
-        Math.max(head.width, head.height) <= maxLongSide
-      // An oversized photo is kept undecoded: the repair request refuses it with a message the app shows.
-      const state = !head ? 'unreadable' : fits ? await soundness(bytes, maxPixels) : 'sound'
+      const verdict = await app.uploadCheck.check(bytes, clientKey(req.ip))
+      if (verdict.state === 'busy') {
+        req.log.warn('upload refused: too many uploads waiting for their check')
+        return refusal(503, refusalText.busy)
+      }
+      if (verdict.state === 'costly') {
+        req.log.info(
+          verdict.reason === 'scans'
+            ? { reason: verdict.reason, frame: verdict.frame, scans: verdict.scans }
+            : { reason: verdict.reason },
+          'image too costly to decode refused',
+        )
+        return refusal(422, '图片编码过于复杂，请换一张照片重试')
+      }
+      const { state, head } = verdict
       if (state === 'damaged') {
         req.log.info({ format: head?.format }, 'damaged image refused')
         return refusal(422, '图片已损坏，请换一张照片重试')
