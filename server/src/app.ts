@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import type { Config } from './config.js'
 import { clientKey } from './http/client_key.js'
-import { capConnectionsPerAddress, timeoutOptions } from './http/connections.js'
+import { guardConnections, timeoutOptions } from './http/connections.js'
 import { installErrorHandling } from './http/error_handler.js'
 import { installGracefulClose } from './http/graceful_close.js'
 import metricsPlugin from './plugins/metrics.js'
@@ -56,11 +56,25 @@ export async function buildApp(config: Config, opts: AppOptions = {}): Promise<F
     // Type mismatches are refusals, not silently converted values.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   })
-  let refusedConnections = 0
-  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, () => {
-    // One line per hundred, so a flood does not flood the log too.
-    if (refusedConnections++ % 100 === 0)
-      app.log.warn({ refused: refusedConnections }, 'connections over the per-address cap refused')
+  // One line per hundred of each, so a flood does not flood the log too.
+  const seen = { address: 0, total: 0, shed: 0, tooSlow: 0 }
+  const note = (what: keyof typeof seen, n: number, msg: string): void => {
+    const before = seen[what]
+    seen[what] += n
+    if (Math.floor(before / 100) !== Math.floor(seen[what] / 100) || before === 0)
+      app.log.warn({ [what]: seen[what] }, msg)
+  }
+  guardConnections(app.server, config.connections, {
+    refused: (why) =>
+      note(
+        why,
+        1,
+        why === 'address'
+          ? 'connections over the per-address cap refused'
+          : 'connections over the budget refused',
+      ),
+    shed: (n) => note('shed', n, 'slow or idle connections closed to make room'),
+    tooSlow: () => note('tooSlow', 1, 'request bodies arriving too slowly cut'),
   })
   installErrorHandling(app)
   installGracefulClose(app)

@@ -61,6 +61,11 @@ export interface Config {
     keepAliveTimeoutMs: number
     /** Open connections per client address; the excess is refused at once (0: no cap). */
     maxPerAddress: number
+    /** Open connections together, below the descriptor limit; beyond it others are shed or it is refused. */
+    maxTotal: number
+    /** A request body must bring this many bytes within every `minBodyWindowMs`, or it is cut (0: no minimum). */
+    minBodyBytes: number
+    minBodyWindowMs: number
   }
   uploads: {
     maxBytes: number
@@ -132,6 +137,22 @@ function defaultMemoryBudgetMb(): number {
     // No cgroup v2 limit to respect.
   }
   return Math.max(64, Math.floor(limit / 2 / (1024 * 1024)))
+}
+
+/**
+ * Connections the server may hold: the process's descriptor limit (Node raises it to the hard limit at start)
+ * less a tenth, and at least 256, for the database, the uploads, logs and the workers. Where the limit cannot be
+ * read, that of a common default limit of 1024.
+ */
+function defaultMaxConnections(): number {
+  let limit = 1024
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))
+    if (line?.[1]) limit = Number(line[1])
+  } catch {
+    // Not Linux: keep the common default.
+  }
+  return Math.max(64, limit - Math.max(256, Math.floor(limit / 10)))
 }
 
 function text(env: Env, name: string): string | null {
@@ -217,6 +238,10 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveTimeoutMs: int(env, 'LUMAVELL_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
       // Behind a proxy every connection comes from the proxy's address: the proxy caps clients there.
       maxPerAddress: int(env, 'LUMAVELL_MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 64, 0),
+      maxTotal: int(env, 'LUMAVELL_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+      // 8 KB in 20 s is 3.3 kbit/s: a phone on the poorest link sends far more, a trickle far less.
+      minBodyBytes: int(env, 'LUMAVELL_MIN_BODY_BYTES', 8192, 0),
+      minBodyWindowMs: int(env, 'LUMAVELL_MIN_BODY_WINDOW_MS', 20_000, 1),
     },
     uploads: {
       maxBytes: int(env, 'LUMAVELL_UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
