@@ -68,8 +68,9 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     return clusterEnv(db, redisServer.url, dir)
   }
 
-  async function repairOn(port: number, token: string, id: string, type = 'contrastEnhance') {
-    return call(port, 'POST', '/repair/repair_img', { repair_type: type, file_path: id }, token)
+  async function repairOn(port: number, token: string, id: string, type = 'contrastEnhance', from?: string) {
+    const headers: Record<string, string> = from ? { 'x-forwarded-for': from } : {}
+    return call(port, 'POST', '/repair/repair_img', { repair_type: type, file_path: id }, token, headers)
   }
 
   test('two API nodes and two workers started at once on an empty database: one migration, no errors', async () => {
@@ -239,6 +240,43 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     expect(second).toMatchObject({ code: 503, error_msg: '当前处理的图片较多，请稍后再试' })
     expect((await first).code).toBe(200)
     expect(await w!.exited).toBe(0)
+  })
+
+  test('one user flooding gets its share of the queue, and another user is served right after its running job', async () => {
+    // The two users come from two addresses (the proxy says so).
+    const env = { ...(await cluster()), LUMAVELL_WORKER_CONCURRENCY: '1', LUMAVELL_TRUST_PROXY: '1' }
+    const [a] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    const [flooder, other] = [
+      await deviceToken(a!.port, 'dev-flood'),
+      await deviceToken(a!.port, 'dev-other'),
+    ]
+    const input = await photo(320, 240)
+    const ids = await Promise.all(
+      Array.from({ length: 5 }, async () => fileIdOf(await uploadTo(a!.port, input))),
+    )
+    const answered: string[] = []
+    const send = (name: string, token: string, id: string) =>
+      repairOn(a!.port, token, id, 'dehaze', token === other ? '198.51.100.7' : '203.0.113.9').then((r) => {
+        answered.push(r.code === 200 ? name : `${name}: ${r.error_msg}`)
+      })
+    const counts = () => queue.getJobCounts('active', 'prioritized')
+    // The only worker runs one job at a time (the fake dehaze takes 1.5 s); the flood's share waits behind it.
+    const jobs = [send('flood 0', flooder, ids[0]!)]
+    await until('the first job to run', async () => (await counts()).active === 1)
+    for (const i of [1, 2]) {
+      jobs.push(send(`flood ${i}`, flooder, ids[i]!))
+      await until('it to wait', async () => (await counts()).prioritized === i)
+    }
+    await send('flood 3', flooder, ids[3]!)
+    jobs.push(send('other', other, ids[4]!))
+    await Promise.all(jobs)
+    expect(answered).toEqual([
+      'flood 3: 当前处理的图片较多，请稍后再试',
+      'flood 0',
+      'other',
+      'flood 1',
+      'flood 2',
+    ])
   })
 
   /** A photo of grain: its JPEG, and the result's, are as large as photos of this size get. */
