@@ -83,6 +83,7 @@ function services(
       return missing()
     },
     album: null,
+    network: { isOffline: () => false },
     get permissions() {
       return missing()
     },

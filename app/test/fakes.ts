@@ -3,6 +3,7 @@ import { FakeDevice } from '../src/platform/device/fake'
 import { FakeFiles } from '../src/platform/files/fake'
 import { FakeImageEditor } from '../src/platform/image_editor/fake'
 import { FakeImagePicker } from '../src/platform/image_picker/fake'
+import { FakeNetwork } from '../src/platform/network/fake'
 import { FakeOldPrefs } from '../src/platform/old_prefs/fake'
 import type { PlatformOs } from '../src/platform/os/types'
 import { FakePackageInfo } from '../src/platform/package_info/fake'
@@ -21,6 +22,7 @@ export interface Fakes {
   permissions: FakePermissions
   device: FakeDevice
   packageInfo: FakePackageInfo
+  network: FakeNetwork
 }
 
 let os: PlatformOs = 'android'
@@ -44,6 +46,7 @@ function services(): PlatformServices {
     permissions: fakes.permissions,
     device: fakes.device,
     packageInfo: fakes.packageInfo,
+    network: fakes.network,
     readSettings: readTestBuildSettings,
   }
 }
@@ -60,6 +63,7 @@ export function installFakePlatform(): Fakes {
     permissions: new FakePermissions(),
     device: new FakeDevice(),
     packageInfo: new FakePackageInfo(),
+    network: new FakeNetwork(),
   })
   os = 'android'
   installPlatform(services())
@@ -89,5 +93,6 @@ export async function resetFakes(): Promise<void> {
   fakes.permissions.fail = null
   Object.assign(fakes.device, new FakeDevice())
   Object.assign(fakes.packageInfo, new FakePackageInfo())
+  fakes.network.offline = false
   setFakeOs('android')
 }

@@ -3,6 +3,7 @@ import { device } from './device'
 import { files } from './files'
 import { imageEditor } from './image_editor'
 import { imagePicker } from './image_picker'
+import { network } from './network'
 import { oldPrefs } from './old_prefs'
 import { os } from './os'
 import { packageInfo } from './package_info'
@@ -24,6 +25,7 @@ export function createDefaultPlatform(): PlatformServices {
     permissions,
     device,
     packageInfo,
+    network,
     readSettings: readBuildSettings,
   }
 }

@@ -3,6 +3,7 @@ import type { DeviceInfo } from './device/types'
 import type { Files } from './files/types'
 import type { ImageEditor } from './image_editor/types'
 import type { ImagePicker } from './image_picker/types'
+import type { Network } from './network/types'
 import type { PackageInfo } from './package_info/types'
 import type { Permissions } from './permissions/types'
 import type { OldPrefsEntries } from './old_prefs/types'
@@ -23,6 +24,7 @@ export interface PlatformServices {
   permissions: Permissions
   device: DeviceInfo
   packageInfo: PackageInfo
+  network: Network
   /** Read once, when `Config.inst` is first used. */
   readSettings(): BuildSettings
 }
@@ -81,6 +83,9 @@ export const platform: Readonly<PlatformServices> = {
   },
   get packageInfo() {
     return current().packageInfo
+  },
+  get network() {
+    return current().network
   },
   readSettings() {
     return current().readSettings()

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http'
 
 import { AxiosError, CanceledError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 
+import { fakes } from '../../test/fakes'
 import { startApiServer } from '../../test/api_server'
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/loopback_server'
 import { Log } from '../utils/log'
@@ -88,6 +89,31 @@ describe('HTTP failures', () => {
     await gone.close()
     const outcome = await outcomeOf(RemoteRepo.inst.get(`/x`, { options: { baseURL: `${origin}/repair` } }))
     expect(outcome).toEqual({ kind: 'failed', reason: 'unknown' })
+  })
+
+  test.each([
+    ['a JSON request', () => RemoteRepo.inst.post('/repair_img', { data: { repair_type: 'dehaze' } })],
+    [
+      'the photo upload',
+      () => RemoteRepo.inst.post('/upload_file_path', { data: new FormData(), withToken: false }),
+    ],
+  ])('offline, %s fails at once as "unknown" and never reaches the server', async (_name, call) => {
+    let reached = 0
+    for (const route of ['/repair/repair_img', '/repair/upload_file_path']) {
+      server.on('POST', route, (req, res) => {
+        reached += 1
+        reply(200, { code: 200 })(req, res)
+      })
+    }
+    // A limit far longer than the test may run: only the offline check can end the call in time.
+    RemoteRepo.limits = { responseStartMs: 600_000, betweenChunksMs: 600_000 }
+    fakes.network.offline = true
+    try {
+      expect(await outcomeOf(call())).toEqual({ kind: 'failed', reason: 'unknown' })
+    } finally {
+      fakes.network.offline = false
+    }
+    expect(reached).toBe(0)
   })
 
   test.each([

@@ -10,6 +10,7 @@ import type {
 
 import { BasicDTO } from '../dto/basic_dto'
 import { Config } from '../entry/config'
+import { platform } from '../platform/registry'
 import type { PrefsHandle } from '../platform/prefs/types'
 import { Log } from '../utils/log'
 import { type DeadlineLimits, expiredDeadline, withDeadlines } from './deadlines'
@@ -153,6 +154,11 @@ export class RemoteRepo {
     withToken = true,
   ): Promise<Outcome<T | undefined>> {
     Log.inst.info(`${method}: ${Config.inst.apiUrl}${path}`)
+    // Offline the request could only wait for its time limit; it fails at once as a connection that failed.
+    if (platform.network.isOffline()) {
+      Log.inst.info(`${method}: ${path}: offline`)
+      return failed('unknown', { detail: 'offline' })
+    }
     const { config, done } = withDeadlines(
       {
         ...args.options,
