@@ -127,7 +127,9 @@ async function main(): Promise<void> {
     photoOf(SOURCE, BIG_PIXELS, 24),
     photoOf(SMALL_SOURCE, SMALL_PIXELS, 0),
   ])
-  console.log(`flood photo ${(big.length / 1e6).toFixed(1)} MB, small photo ${(small.length / 1e6).toFixed(2)} MB`)
+  console.log(
+    `flood photo ${(big.length / 1e6).toFixed(1)} MB, small photo ${(small.length / 1e6).toFixed(2)} MB`,
+  )
 
   const env: Record<string, string> = {
     LUMAVELL_TRUST_PROXY: '1',
