@@ -93,6 +93,9 @@ function services(
     get packageInfo() {
       return missing()
     },
+    get share() {
+      return missing()
+    },
   }
 }
 

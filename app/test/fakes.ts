@@ -4,6 +4,7 @@ import { FakeFiles } from '../src/platform/files/fake'
 import { FakeImageEditor } from '../src/platform/image_editor/fake'
 import { FakeImagePicker } from '../src/platform/image_picker/fake'
 import { FakeNetwork } from '../src/platform/network/fake'
+import { FakeImageShare } from '../src/platform/share/fake'
 import { FakeOldPrefs } from '../src/platform/old_prefs/fake'
 import type { PlatformOs } from '../src/platform/os/types'
 import { FakePackageInfo } from '../src/platform/package_info/fake'
@@ -23,6 +24,7 @@ export interface Fakes {
   device: FakeDevice
   packageInfo: FakePackageInfo
   network: FakeNetwork
+  share: FakeImageShare
 }
 
 let os: PlatformOs = 'android'
@@ -47,6 +49,7 @@ function services(): PlatformServices {
     device: fakes.device,
     packageInfo: fakes.packageInfo,
     network: fakes.network,
+    share: fakes.share,
     readSettings: readTestBuildSettings,
   }
 }
@@ -64,6 +67,7 @@ export function installFakePlatform(): Fakes {
     device: new FakeDevice(),
     packageInfo: new FakePackageInfo(),
     network: new FakeNetwork(),
+    share: new FakeImageShare(),
   })
   os = 'android'
   installPlatform(services())
@@ -94,5 +98,7 @@ export async function resetFakes(): Promise<void> {
   Object.assign(fakes.device, new FakeDevice())
   Object.assign(fakes.packageInfo, new FakePackageInfo())
   fakes.network.offline = false
+  fakes.share.shared.length = 0
+  fakes.share.answer = 'shared'
   setFakeOs('android')
 }

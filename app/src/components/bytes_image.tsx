@@ -26,13 +26,13 @@ function schedule(job: Job): void {
   setTimeout(step, 0)
 }
 
-interface MadeUri {
+export interface MadeUri {
   uri: string
   release: () => void
 }
 
 /** An address <Image> can draw image file bytes from, and how to give it back. */
-function makeImageUri(bytes: Uint8Array): MadeUri {
+export function makeImageUri(bytes: Uint8Array): MadeUri {
   if (Platform.OS === 'web') {
     const uri = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }))
     return { uri, release: () => URL.revokeObjectURL(uri) }

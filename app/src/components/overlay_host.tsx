@@ -1,10 +1,16 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native'
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { useNotifier } from '../utils/use_notifier'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { CircularProgress } from './circular_progress'
-import { overlaySlot as defaultSlot, type OverlayContent, type OverlaySlot } from './overlay_slot'
+import {
+  overlaySlot as defaultSlot,
+  type LoadingProgressLine,
+  type OverlayContent,
+  type OverlaySlot,
+} from './overlay_slot'
+import { CANCEL_TEXT } from './ux_loading'
 
 // The web build has no native animation module; Animated runs in JavaScript there.
 const NATIVE_DRIVER = Platform.OS !== 'web'
@@ -31,24 +37,28 @@ function OverlayLayer({ slot }: { slot: OverlaySlot }) {
   useNotifier(slot)
   const content = slot.content
   const opacity = useRef(new Animated.Value(0)).current
-  // The last content stays drawn while it fades out.
-  const [shown, setShown] = useState<OverlayContent | null>(content)
+  // The last content stays drawn while it fades out; an update in place (a progress line) does not fade.
+  const last = useRef<OverlayContent | null>(content)
+  if (content !== null) last.current = content
+  const [faded, setFaded] = useState(content === null)
+  const visible = content !== null
 
   useEffect(() => {
-    if (content !== null) {
-      setShown(content)
+    if (visible) {
+      setFaded(false)
       opacity.setValue(0)
       Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER }).start()
       return undefined
     }
     const fade = Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver: NATIVE_DRIVER })
     fade.start(({ finished }) => {
-      if (finished) setShown(null)
+      if (finished) setFaded(true)
     })
     return () => fade.stop()
-  }, [content, slot.serial, opacity])
+  }, [visible, slot.serial, opacity])
 
-  if (shown === null) return null
+  const shown = content ?? last.current
+  if (shown === null || (faded && content === null)) return null
   // A toast lets touches through to the page; the loading overlay blocks the whole screen while it is up.
   const blocking = content !== null && !content.passThrough
   return (
@@ -57,8 +67,15 @@ function OverlayLayer({ slot }: { slot: OverlaySlot }) {
       pointerEvents={blocking ? 'auto' : 'none'}
       style={[StyleSheet.absoluteFill, styles.centre]}
     >
-      <Animated.View style={{ opacity }}>
-        {shown.kind === 'toast' ? <ToastBox text={shown.text} /> : <LoadingBox text={shown.text} />}
+      <Animated.View style={{ opacity, alignItems: 'center' }}>
+        {shown.kind === 'toast' ? (
+          <ToastBox text={shown.text} />
+        ) : (
+          <>
+            <LoadingBox text={shown.text} progress={shown.progress} />
+            {shown.onCancel ? <CancelControl onPress={shown.onCancel} /> : null}
+          </>
+        )}
       </Animated.View>
     </View>
   )
@@ -90,17 +107,25 @@ function ToastBox({ text }: { text: string }) {
   )
 }
 
-function LoadingBox({ text }: { text: string }) {
+function LoadingBox({ text, progress }: { text: string; progress?: LoadingProgressLine }) {
+  const percent = progress?.fraction == null ? undefined : Math.round(progress.fraction * 100)
   return (
     <View
       accessibilityRole="progressbar"
+      aria-valuemin={percent === undefined ? undefined : 0}
+      aria-valuemax={percent === undefined ? undefined : 100}
+      aria-valuenow={percent}
+      aria-valuetext={progress?.text}
       style={[
         styles.box,
         {
           width: ScreenAdapter.width(170),
-          height: ScreenAdapter.height(170),
           borderRadius: ScreenAdapter.width(12),
         },
+        // The line under the text needs room; without one the box keeps its square.
+        progress
+          ? { minHeight: ScreenAdapter.height(170), paddingVertical: ScreenAdapter.height(20) }
+          : { height: ScreenAdapter.height(170) },
       ]}
     >
       <CircularProgress size={ScreenAdapter.width(50)} strokeWidth={4} />
@@ -110,7 +135,54 @@ function LoadingBox({ text }: { text: string }) {
       >
         {text}
       </Text>
+      {progress ? (
+        <>
+          <Text
+            testID="loading-progress"
+            numberOfLines={1}
+            style={[
+              styles.text,
+              { fontSize: ScreenAdapter.fontSize(22), marginTop: ScreenAdapter.height(8) },
+            ]}
+          >
+            {progress.text}
+          </Text>
+          {progress.fraction !== null ? (
+            <View
+              style={[
+                styles.track,
+                { width: ScreenAdapter.width(120), height: 3, marginTop: ScreenAdapter.height(8) },
+              ]}
+            >
+              <View style={[styles.bar, { width: `${progress.fraction * 100}%` }]} />
+            </View>
+          ) : null}
+        </>
+      ) : null}
     </View>
+  )
+}
+
+/** Under the loading box: ends the step it stands for (the page's own rules take the overlay down). */
+function CancelControl({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      testID="loading-cancel"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.box,
+        {
+          marginTop: ScreenAdapter.height(20),
+          minHeight: 44,
+          minWidth: ScreenAdapter.width(170),
+          paddingHorizontal: ScreenAdapter.width(30),
+          borderRadius: ScreenAdapter.width(12),
+        },
+      ]}
+    >
+      <Text style={[styles.text, { fontSize: ScreenAdapter.fontSize(28) }]}>{CANCEL_TEXT}</Text>
+    </Pressable>
   )
 }
 
@@ -119,4 +191,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   box: { backgroundColor: BOX_COLOR, alignItems: 'center', justifyContent: 'center' },
   text: { color: '#FFFFFF' },
+  track: { backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: 2, overflow: 'hidden' },
+  bar: { height: '100%', backgroundColor: '#FFFFFF' },
 })

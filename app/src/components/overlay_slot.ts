@@ -1,7 +1,21 @@
 import { ChangeNotifier } from '../utils/change_notifier'
 
+/** A line under the loading overlay's text: how far a long step has come. `fraction` 0…1 draws a bar. */
+export interface LoadingProgressLine {
+  text: string
+  fraction: number | null
+}
+
 export type OverlayContent =
-  { kind: 'toast'; text: string; passThrough: true } | { kind: 'loading'; text: string; passThrough: false }
+  | { kind: 'toast'; text: string; passThrough: true }
+  | {
+      kind: 'loading'
+      text: string
+      passThrough: false
+      progress?: LoadingProgressLine
+      /** Drawn as a cancel control under the overlay; the page stays blocked until it answers. */
+      onCancel?: () => void
+    }
 
 /**
  * The one display slot above every page and dialog. Showing replaces whatever it shows. Dismissing with the
@@ -28,6 +42,16 @@ export class OverlaySlot extends ChangeNotifier {
     this._serial += 1
     this.notifyListeners()
     return this._serial
+  }
+
+  /**
+   * Changes the content of showing `serial` in place (no new showing, nothing animates in again); nothing when
+   * another content has replaced it meanwhile or the slot is empty.
+   */
+  update(serial: number, content: OverlayContent): void {
+    if (this._content === null || serial !== this._serial) return
+    this._content = content
+    this.notifyListeners()
   }
 
   dismiss(serial?: number): void {

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { BytesImage, FileImage } from '../components/bytes_image'
+import { CompareView } from '../components/compare_view'
 import { UxAppBar } from '../components/ux_app_bar'
 import { assetFor } from '../constants/asset_map'
 import { useUserInfoModel } from '../entry/providers'
@@ -14,7 +15,7 @@ import { UploadFile } from '../utils/upload_file'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
 import { consentGate } from './agreement_dialog'
-import { RepairPageWidgetState, type RepairDeps } from './repair_page_state'
+import { RepairPageWidgetState, SHARE_TEXT, type RepairDeps } from './repair_page_state'
 
 export { RepairPageWidgetState } from './repair_page_state'
 
@@ -32,7 +33,7 @@ function repairDeps(model: UserInfoModel): RepairDeps {
   const uploadFile = new UploadFile()
   const api = new ApiService()
   return {
-    upload: (path, cancel) => uploadFile.Upload(path, cancel),
+    upload: (path, cancel, onProgress) => uploadFile.Upload(path, cancel, onProgress),
     repairImg: (params, cancel) => api.repair_img(params, cancel),
     setList: (record) => model.setList(record),
     isLogin: () => model.isLogin,
@@ -57,8 +58,13 @@ export function RepairPageWidget({ imagePath = '', repairType = '' }: RepairPage
         style={styles.fill}
         contentContainerStyle={{ alignItems: 'center', paddingVertical: S.height(24) }}
       >
-        {state.viewIndex === 1 && state.resultBytes ? (
-          <BytesImage testID="repair-large-result" bytes={state.resultBytes} style={{ width: largeW }} />
+        {state.showResult && state.resultBytes ? (
+          <CompareView
+            state={state.compare}
+            inputPath={state.sourceFile.path}
+            resultBytes={state.resultBytes}
+            width={largeW}
+          />
         ) : (
           <FileImage testID="repair-large-source" path={state.sourceFile.path} style={{ width: largeW }} />
         )}
@@ -75,7 +81,20 @@ export function RepairPageWidget({ imagePath = '', repairType = '' }: RepairPage
       </ScrollView>
       {state.showResult ? (
         <View style={[styles.panel, { paddingTop: S.height(30), paddingBottom: S.height(30) + bottomInset }]}>
-          <MainButton testID="repair-save" label="保存至相册" onPress={() => void state.saveImage()} />
+          <View style={[styles.actions, { width: S.width(690) }]}>
+            <MainButton
+              testID="repair-save"
+              label="保存至相册"
+              width={S.width(440)}
+              onPress={() => void state.saveImage()}
+            />
+            <MainButton
+              testID="repair-share"
+              label={SHARE_TEXT}
+              width={S.width(230)}
+              onPress={() => void state.shareImage()}
+            />
+          </View>
         </View>
       ) : (
         <View
@@ -166,13 +185,14 @@ function Thumb(props: { label: string; selected: boolean; onPress: () => void; c
   )
 }
 
-function MainButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+function MainButton(props: { label: string; onPress: () => void; testID: string; width?: number }) {
+  const { label, onPress, testID, width = S.width(550) } = props
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.button, { width: S.width(550), height: S.height(83), borderRadius: S.height(42) }]}
+      style={[styles.button, { width, height: S.height(83), borderRadius: S.height(42) }]}
     >
       <Text style={[styles.buttonText, { fontSize: S.fontSize(30) }]}>{label}</Text>
     </Pressable>
@@ -183,6 +203,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#EFF0F4' },
   fill: { flex: 1 },
   thumbs: { flexDirection: 'row', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'center' },
   panel: { backgroundColor: '#FFFFFF', alignItems: 'stretch', alignSelf: 'center', width: '100%' },
   descLabel: { fontWeight: 'bold', color: '#000000' },
   desc: { color: '#555555' },

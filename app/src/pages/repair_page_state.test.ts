@@ -242,7 +242,7 @@ describe('an expired login (401)', () => {
       'repair_img',
       'register',
       'no_mobile_login',
-      'upload_file_path',
+      // The server still holds the photo: only the request goes again.
       'repair_img',
     ])
     expect([state.showResult, model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([true, true, 'tok-new'])
@@ -440,4 +440,162 @@ describe('"保存至相册"', () => {
       ])
     },
   )
+})
+
+describe('the overlay of a run', () => {
+  test('shows the upload rising by the client’s send progress, then the server’s step, under "图片处理中"', async () => {
+    const lines: string[] = []
+    const off = overlaySlot.addListener(() => {
+      const c = overlaySlot.content
+      if (c?.kind === 'loading' && c.progress && lines.at(-1) !== c.progress.text) {
+        expect(c.text).toBe('图片处理中')
+        lines.push(c.progress.text)
+      }
+    })
+    const real = deps()
+    // The client's send progress as a slow link reports it: repeats, a size not known at first, every byte.
+    const sent = [null, 0.004, 0.1, 0.1, 0.4567, 0.999, 1]
+    const slow: RepairDeps = {
+      ...real,
+      upload: async (path, cancel, onProgress) => {
+        for (const f of sent) onProgress?.(f)
+        return real.upload(path, cancel)
+      },
+    }
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    await run(new RepairPageWidgetState(INPUT, 'dehaze', slow))
+    off()
+    expect(lines).toEqual([
+      '上传中 0%',
+      '上传中',
+      '上传中 0%',
+      '上传中 10%',
+      '上传中 45%',
+      '上传中 99%',
+      '服务器处理中',
+    ])
+  })
+
+  test.each([
+    ['upload', '/repair/upload_file_path'],
+    ['request', '/repair/repair_img'],
+  ])(
+    '"取消" during the %s ends it without a word; the photo and type stay for the next tap',
+    async (_s, path) => {
+      let closed = false
+      server.on('POST', path, (_req, res) => res.on('close', () => (closed = true)))
+      const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+      const toasts: string[] = []
+      const off = overlaySlot.addListener(() => {
+        if (overlaySlot.content?.kind === 'toast') toasts.push(overlaySlot.content.text)
+      })
+      state.doRepair()
+      await waitFor(() => server.requests.some((r) => r.path === path))
+      const shown = overlaySlot.content
+      expect(shown?.kind === 'loading' && shown.onCancel).toBeTruthy()
+      if (shown?.kind === 'loading') shown.onCancel?.()
+      expect(overlaySlot.content).toBeNull()
+      await waitFor(() => closed)
+      await new Promise((r) => setTimeout(r, 50))
+      off()
+      expect([closed, toasts, state.showResult]).toEqual([true, [], false])
+
+      uploadReplies({ code: 200, data: { file_path: 'uploads/abc.jpg' } })
+      replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+      await run(state)
+      expect([state.imagePath, state.repairType, state.showResult]).toEqual([INPUT, 'dehaze', true])
+    },
+  )
+})
+
+describe('"开始处理" after a failed request', () => {
+  test.each([
+    ['a broken connection', () => unreachable('/repair_img'), '网络连接失败，请检查网络后重试'],
+    [
+      'a busy server',
+      () => replyWith({ code: 503, data: null, error_msg: '当前处理的图片较多，请稍后再试' }),
+      '当前处理的图片较多，请稍后再试',
+    ],
+  ])('after %s sends the request again with the photo already sent', async (_name, fail, text) => {
+    fail()
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    expect(lastToasts).toEqual([text])
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    await run(state)
+    expect(state.showResult).toBe(true)
+    expect(uploads()).toHaveLength(1)
+    expect(repairBodies()).toEqual([
+      { repair_type: 'dehaze', file_path: 'uploads/abc.jpg' },
+      { repair_type: 'dehaze', file_path: 'uploads/abc.jpg' },
+    ])
+  })
+
+  test('whose photo the server let go of sends the photo again in the same run', async () => {
+    unreachable('/repair_img')
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    let asked = 0
+    server.on('POST', '/repair/repair_img', (_req, res) =>
+      ++asked === 1
+        ? sendJson(res, 200, { code: 404, data: null, error_msg: '图片已失效，请重新上传' })
+        : sendJson(res, 200, { code: 200, data: { image: base64Encode(RESULT) } }),
+    )
+    await run(state)
+    await waitFor(() => state.showResult)
+    expect([state.showResult, uploads().length, asked]).toEqual([true, 2, 2])
+  })
+
+  test.each([
+    ['too large', 413, '图片尺寸过大，请选择不超过 2000 万像素的照片'],
+    ['damaged', 422, '无法识别该图片，请换一张照片重试'],
+  ])(
+    'refused as %s keeps its message, tries nothing by itself, and the next tap sends the photo again',
+    async (_n, code, text) => {
+      replyWith({ code, data: null, error_msg: text })
+      const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+      await run(state)
+      await new Promise((r) => setTimeout(r, 100))
+      expect([lastToasts, overlaySlot.content?.text, uploads().length, repairBodies().length]).toEqual([
+        [text],
+        text,
+        1,
+        1,
+      ])
+      replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+      await run(state)
+      expect([state.showResult, uploads().length]).toEqual([true, 2])
+    },
+  )
+})
+
+describe('"分享"', () => {
+  async function withResult(): Promise<RepairPageWidgetState> {
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    await run(state)
+    overlaySlot.dismiss()
+    return state
+  }
+
+  test('hands the result file to the share sheet once, however fast the taps', async () => {
+    const state = await withResult()
+    state.setViewIndex(0)
+    await Promise.all([state.shareImage(), state.shareImage()])
+    expect(fakes.share.shared.map((s) => [[...s.bytes], /^lumavell-\d+\.jpg$/.test(s.fileName)])).toEqual([
+      [[...RESULT], true],
+    ])
+    expect([overlaySlot.content, fakes.album.saved]).toEqual([null, []])
+  })
+
+  test.each([
+    ['no share sheet', 'unavailable' as const, [[...RESULT]], '保存成功'],
+    ['a sheet closed unused', 'dismissed' as const, [], undefined],
+    ['a sheet that fails', new Error('boom'), [], '分享失败'],
+  ])('with %s: downloads as "保存至相册" does, or says what happened', async (_n, answer, saved, toast) => {
+    const state = await withResult()
+    fakes.share.answer = answer
+    await state.shareImage()
+    expect([fakes.album.saved.map((s) => [...s.bytes]), overlaySlot.content?.text]).toEqual([saved, toast])
+  })
 })

@@ -15,11 +15,20 @@ import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { saveToAlbum } from '../components/album_save'
 import type { ConsentGate } from '../components/photo_source_sheet_state'
+import type { ShareAnswer } from '../platform/share/types'
+import { CompareViewState } from '../components/compare_view_state'
 
 /** What the pipeline needs of the server and of the shared model; the page passes the real ones. */
 export interface RepairDeps {
-  /** Uploads the file; yields the server-side "file_path". `cancel` ends the upload. */
-  upload(path: string, cancel: AbortSignal): Promise<Outcome<string | undefined>>
+  /**
+   * Uploads the file; yields the server-side "file_path". `cancel` ends the upload; `onProgress` hears the share
+   * of it sent so far (null while the size is unknown).
+   */
+  upload(
+    path: string,
+    cancel: AbortSignal,
+    onProgress?: (fraction: number | null) => void,
+  ): Promise<Outcome<string | undefined>>
   /** Posts the parameters to "/repair_img"; yields the reply's data map. `cancel` ends the request. */
   repairImg(
     params: Record<string, string>,
@@ -39,6 +48,21 @@ export interface RepairDeps {
 export const PROCESSING_TEXT = '图片处理中'
 export const FAILED_TEXT = '处理失败'
 export const RECORD_NOT_KEPT_TEXT = '记录保存失败，请检查存储空间'
+export const SHARE_TEXT = '分享'
+export const SHARE_FAILED_TEXT = '分享失败'
+/** The server's "the upload is gone" code: the photo is sent again, in the same run. */
+const UPLOAD_GONE_CODE = 404
+/** The server's "busy" code (the queue full, a backend restarting): it keeps the upload for a retry. */
+const BUSY_CODE = 503
+
+/**
+ * Whether the server still holds the upload after a run ended in `outcome`: after a connection failure or a busy
+ * server it does (or answers "gone" and the photo is sent again); after any other refusal it dropped it.
+ */
+function keepsUpload(outcome: Outcome<unknown>): boolean {
+  if (outcome.kind === 'refused') return outcome.code === BUSY_CODE
+  return outcome.kind === 'failed'
+}
 
 /** What "开始处理" says when the login could not be renewed. */
 function renewalText(renewal: Exclude<LoginRenewal, 'renewed'>): string {
@@ -69,13 +93,21 @@ export class RepairPageWidgetState extends ChangeNotifier {
   showResult = false
   resultBytes: Uint8Array | null = null
   viewIndex = 0
+  /** The large view of a result: the divider between input and result, the zoom both follow. */
+  readonly compare = new CompareViewState()
   private running = false
   /** "开始处理" is waiting for the login to be renewed: another tap starts nothing. */
   private renewing = false
   private saving = false
+  private sharing = false
   private disposed = false
   /** The run in flight: its overlay and the switch that cancels its upload or request. */
   private inFlight: { loading: LoadingHandle; cancel: AbortController } | null = null
+  /**
+   * The server's path of this page's photo once it went up: "开始处理" after a failed request sends only the
+   * request again, not the whole photo.
+   */
+  private uploadedPath: string | null = null
 
   constructor(
     readonly imagePath: string,
@@ -105,9 +137,11 @@ export class RepairPageWidgetState extends ChangeNotifier {
     this.notifyListeners()
   }
 
+  /** A thumbnail tap: that image in the large view, whole (the divider moved to the other edge). */
   setViewIndex(index: 0 | 1): void {
     if (index === 1 && !this.showResult) return
     this.viewIndex = index
+    this.compare.setDivider(index === 0 ? 1 : 0)
     this.notifyListeners()
   }
 
@@ -156,38 +190,75 @@ export class RepairPageWidgetState extends ChangeNotifier {
   }
 
   private async runPipeline(): Promise<void> {
-    const run = { loading: UxLoading.showLoading(PROCESSING_TEXT), cancel: new AbortController() }
+    const cancel = new AbortController()
+    const loading = UxLoading.showLoading(PROCESSING_TEXT, {
+      progress: this.uploadedPath === null ? { step: 'upload', fraction: 0 } : { step: 'server' },
+      onCancel: () => this.cancelRun(),
+    })
+    const run = { loading, cancel }
     this.inFlight = run
     try {
       await this.uploadAndRepair(run.loading, run.cancel.signal)
     } catch (e) {
       Log.inst.error(`repair failed: ${String(e)}`)
       UxLoading.hideLoading(run.loading)
-      if (!this.disposed) UxToast.showBasicToast(FAILED_TEXT)
+      if (!this.disposed && !cancel.signal.aborted) UxToast.showBasicToast(FAILED_TEXT)
     } finally {
       this.inFlight = null
     }
   }
 
+  /** "取消" under the overlay: the upload or request ends, the overlay goes, the photo and type stay for another go. */
+  cancelRun(): void {
+    const run = this.inFlight
+    if (run === null) return
+    UxLoading.hideLoading(run.loading)
+    run.cancel.abort()
+  }
+
+  /** The photo on the server: the one this page sent before, or a new upload with its progress on the overlay. */
+  private async uploaded(loading: LoadingHandle, cancel: AbortSignal): Promise<Outcome<string | undefined>> {
+    if (this.uploadedPath !== null) return { kind: 'ok', data: this.uploadedPath }
+    UxLoading.setProgress(loading, { step: 'upload', fraction: 0 })
+    const outcome = await this.deps.upload(this.imagePath, cancel, (fraction) =>
+      // Every byte sent: what is left is the server's.
+      UxLoading.setProgress(
+        loading,
+        fraction !== null && fraction >= 1 ? { step: 'server' } : { step: 'upload', fraction },
+      ),
+    )
+    if (outcome.kind === 'ok' && outcome.data !== undefined) this.uploadedPath = outcome.data
+    return outcome
+  }
+
   /** `renewed`: the login was renewed after a 401 in this run, which then gives up on another. */
   private async uploadAndRepair(loading: LoadingHandle, cancel: AbortSignal, renewed = false): Promise<void> {
     const again = renewed ? null : () => this.uploadAndRepair(loading, cancel, true)
-    const uploaded = await this.deps.upload(this.imagePath, cancel)
-    // A page that was closed meanwhile keeps nothing (its overlay went with it).
-    if (this.disposed) return
+    const sentBefore = this.uploadedPath !== null
+    const uploaded = await this.uploaded(loading, cancel)
+    // A page that was closed meanwhile keeps nothing (its overlay went with it); a cancelled run says nothing.
+    if (this.disposed || cancel.aborted) return
     if (uploaded.kind !== 'ok' || uploaded.data === undefined) {
       await this.failed(uploaded, 'upload', again)
       return
     }
+    UxLoading.setProgress(loading, { step: 'server' })
     Log.inst.info(`upload file_path: ${uploaded.data}`)
     const params = this.requestParams(uploaded.data)
     Log.inst.info(`repair_img params: ${JSON.stringify(params)}`)
     const reply = await this.deps.repairImg(params, cancel)
-    if (this.disposed) return
+    if (this.disposed || cancel.aborted) return
     if (reply.kind !== 'ok') {
+      if (!keepsUpload(reply)) this.uploadedPath = null
+      // The server let go of the photo sent before (it was processed before its answer was lost, or swept):
+      // it goes up again at once.
+      if (sentBefore && reply.kind === 'refused' && reply.code === UPLOAD_GONE_CODE) {
+        return this.uploadAndRepair(loading, cancel, renewed)
+      }
       await this.failed(reply, 'repair_img', again)
       return
     }
+    this.uploadedPath = null
     UxLoading.hideLoading(loading)
     Log.inst.info(`repair_img reply keys: ${reply.data ? Object.keys(reply.data).join(',') : 'none'}`)
     const bytes = resultImage(reply.data)
@@ -254,6 +325,29 @@ export class RepairPageWidgetState extends ChangeNotifier {
       await saveToAlbum(async () => (result ? result.slice() : await platform.files.readFile(this.imagePath)))
     } finally {
       this.saving = false
+    }
+  }
+
+  /**
+   * "分享": the result to the system share sheet (in a browser the Web Share API); where there is none it is
+   * downloaded as "保存至相册" does. A tap while a share runs starts nothing more.
+   */
+  async shareImage(): Promise<void> {
+    const result = this.resultBytes
+    if (this.sharing || result === null) return
+    this.sharing = true
+    try {
+      let answer: ShareAnswer = 'unavailable'
+      try {
+        answer = await platform.share.share(result.slice(), `lumavell-${Date.now()}.jpg`)
+      } catch (e) {
+        Log.inst.error(`share failed: ${String(e)}`)
+        UxToast.showBasicToast(SHARE_FAILED_TEXT)
+        return
+      }
+      if (answer === 'unavailable') await saveToAlbum(async () => result.slice())
+    } finally {
+      this.sharing = false
     }
   }
 

@@ -11,6 +11,7 @@ import { permissions } from './permissions'
 import { prefsStore } from './prefs'
 import type { PlatformServices } from './registry'
 import { readBuildSettings } from './settings'
+import { imageShare } from './share'
 
 /** The real services of this build (native or web, chosen by the bundler's platform suffix). */
 export function createDefaultPlatform(): PlatformServices {
@@ -26,6 +27,7 @@ export function createDefaultPlatform(): PlatformServices {
     device,
     packageInfo,
     network,
+    share: imageShare,
     readSettings: readBuildSettings,
   }
 }

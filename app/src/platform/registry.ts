@@ -4,6 +4,7 @@ import type { Files } from './files/types'
 import type { ImageEditor } from './image_editor/types'
 import type { ImagePicker } from './image_picker/types'
 import type { Network } from './network/types'
+import type { ImageShare } from './share/types'
 import type { PackageInfo } from './package_info/types'
 import type { Permissions } from './permissions/types'
 import type { OldPrefsEntries } from './old_prefs/types'
@@ -25,6 +26,8 @@ export interface PlatformServices {
   device: DeviceInfo
   packageInfo: PackageInfo
   network: Network
+  /** The system share sheet for an image file. */
+  share: ImageShare
   /** Read once, when `Config.inst` is first used. */
   readSettings(): BuildSettings
 }
@@ -86,6 +89,9 @@ export const platform: Readonly<PlatformServices> = {
   },
   get network() {
     return current().network
+  },
+  get share() {
+    return current().share
   },
   readSettings() {
     return current().readSettings()

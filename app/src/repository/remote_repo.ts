@@ -25,6 +25,9 @@ export interface RequestArgs {
   onReceiveProgress?: (event: AxiosProgressEvent) => void
 }
 
+/** How far a request body has gone out: bytes sent, and the body's size and share when the client knows them. */
+export type SendProgressEvent = Pick<AxiosProgressEvent, 'loaded' | 'total' | 'progress'>
+
 export interface PostArgs extends RequestArgs {
   /** A map is sent as a JSON object, a form as multipart/form-data. */
   data?: Record<string, unknown> | FormData

@@ -1,10 +1,17 @@
 import { platform } from '../platform/registry'
 import { mapOk, type Outcome } from '../repository/outcome'
-import { RemoteRepo } from '../repository/remote_repo'
+import { RemoteRepo, type SendProgressEvent } from '../repository/remote_repo'
 
 /** The last path segment, or the whole path when it has no "/". */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
+}
+
+/** The share of a body sent, 0…1; null while its size is unknown. */
+export function sentShare(event: SendProgressEvent): number | null {
+  if (typeof event.progress === 'number' && Number.isFinite(event.progress)) return event.progress
+  if (event.total !== undefined && event.total > 0) return Math.min(event.loaded / event.total, 1)
+  return null
 }
 
 /**
@@ -12,7 +19,12 @@ export function fileNameOf(path: string): string {
  * keeps moving is never cut off) and without the login token. `cancel` ends it, e.g. when its page closes.
  */
 export class UploadFile {
-  async Upload(path: string, cancel?: AbortSignal): Promise<Outcome<string | undefined>> {
+  /** `onProgress` hears the share of the body sent so far, from the client's send progress (null: size unknown). */
+  async Upload(
+    path: string,
+    cancel?: AbortSignal,
+    onProgress?: (fraction: number | null) => void,
+  ): Promise<Outcome<string | undefined>> {
     const fileName = fileNameOf(path)
     const part = await platform.files.uploadPart(path, fileName, 'application/octet-stream')
     const form = new FormData()
@@ -23,6 +35,7 @@ export class UploadFile {
       data: form,
       withToken: false,
       cancelToken: cancel,
+      onSendProgress: onProgress && ((event) => onProgress(sentShare(event))),
     })
     return mapOk(outcome, (data) => {
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
