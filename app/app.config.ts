@@ -61,7 +61,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       name: 'Lumavell',
+      shortName: 'Lumavell',
+      lang: 'zh-CN',
       favicon: './lib/assets/images/app_logo.png',
+      // The browser's bar and the installed app's title bar (the tab bar's selected colour); the ground of its
+      // start screen is the pages' own (the scaffold colour of src/constants/app_theme.ts).
+      themeColor: '#846D70',
+      backgroundColor: '#EFF0F4',
     },
     plugins: [
       'expo-secure-store',

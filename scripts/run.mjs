@@ -35,7 +35,7 @@ function buildAll() {
   return (
     run('npm', ['run', 'build', '-w', 'server']) &&
     run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: path.join(root, 'app'), env: expoEnv }) &&
-    run('node', ['scripts/precompress_web.mjs', 'dist'], { cwd: path.join(root, 'app') })
+    run('node', ['scripts/finish_web_build.mjs', 'dist'], { cwd: path.join(root, 'app') })
   )
 }
 
@@ -73,7 +73,7 @@ function test() {
         run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
           cwd: path.join(root, 'app'),
           env: expoEnv,
-        }) && run('node', ['scripts/precompress_web.mjs', 'dist'], { cwd: path.join(root, 'app') }),
+        }) && run('node', ['scripts/finish_web_build.mjs', 'dist'], { cwd: path.join(root, 'app') }),
     ],
     [
       'app: Android bundle',
