@@ -3,10 +3,12 @@
  * in BUILD (a digest of the build: a new build is a new cache and the old one is dropped), PRECACHE (the build's
  * files) and IMAGE_PROBES (one-pixel AVIF and WebP pictures).
  *
- * - Files whose name carries the content hash come from the cache, else from the network and are kept.
+ * - The build's files whose name carries the content hash come from the cache (else from the network, and are
+ *   kept); its other files (the manifest, the icons) from the network, and from the cache when it fails.
  * - Pages (navigations) come from the network, and from the kept index.html when it cannot be reached, so the
  *   app starts offline; its records are on the device already.
- * - The server's own paths (the API under /repair, the agreement pages) are never touched.
+ * - Nothing else is touched: the server's own paths (the API under /repair, the agreement pages) and any
+ *   other request go to the network as they are.
  */
 const BUILD = '__BUILD__'
 const PRECACHE = __PRECACHE__
@@ -86,13 +88,16 @@ async function fromNetworkFirst(request, key) {
   }
 }
 
+const KEPT = new Set(PRECACHE)
+
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
   const url = new URL(request.url)
-  if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname) || url.pathname === '/sw.js')
-    return
+  if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return
   if (request.mode === 'navigate') event.respondWith(fromNetworkFirst(request, SHELL))
+  // Anything else is not the build's: it goes to the network untouched.
+  else if (!KEPT.has(url.pathname)) return
   else if (HASHED_NAME.test(url.pathname)) event.respondWith(fromCacheFirst(request))
   else event.respondWith(fromNetworkFirst(request, url.pathname))
 })
