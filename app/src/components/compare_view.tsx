@@ -132,6 +132,8 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
     transform: [{ translateX: state.tx }, { translateY: state.ty }, { scale: state.scale }],
   }
   const splitX = state.shownDivider * width
+  // The handle's touch area stays inside the view (it clips), also with the divider at an edge.
+  const handleLeft = Math.min(Math.max(splitX - HANDLE_HIT / 2, 0), Math.max(width - HANDLE_HIT, 0))
   const onAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'increment') state.stepDivider(1)
     else if (e.nativeEvent.actionName === 'decrement') state.stepDivider(-1)
@@ -193,16 +195,18 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
               accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
               onAccessibilityAction={onAction}
               {...webKeys}
-              style={[
-                styles.handle,
-                {
-                  left: Math.min(Math.max(splitX - HANDLE_HIT / 2, -HANDLE_HIT / 2), width - HANDLE_HIT / 2),
-                },
-                { width: HANDLE_HIT, height },
-              ]}
+              style={[styles.handle, { left: handleLeft, width: HANDLE_HIT, height }]}
             >
-              <View style={[styles.line, { height }]} />
-              <View style={[styles.knob, { top: height / 2 - KNOB / 2 }]} />
+              <View style={[styles.line, { left: splitX - handleLeft - 1, height }]} />
+              <View
+                style={[
+                  styles.knob,
+                  {
+                    left: Math.min(Math.max(splitX - handleLeft - KNOB / 2, 0), HANDLE_HIT - KNOB),
+                    top: height / 2 - KNOB / 2,
+                  },
+                ]}
+              />
             </View>
           </GestureDetector>
         </View>
@@ -230,8 +234,8 @@ function useWheelZoom(ref: React.RefObject<View | null>, state: CompareViewState
 const styles = StyleSheet.create({
   area: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
   clip: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
-  handle: { position: 'absolute', top: 0, alignItems: 'center' },
-  line: { width: 2, backgroundColor: '#FFFFFF', opacity: 0.9 },
+  handle: { position: 'absolute', top: 0 },
+  line: { position: 'absolute', top: 0, width: 2, backgroundColor: '#FFFFFF', opacity: 0.9 },
   knob: {
     position: 'absolute',
     width: KNOB,
