@@ -16,8 +16,9 @@ import sharp from 'sharp'
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const require = createRequire(import.meta.url)
 
-// Written by this step or by the ones around it, or never fetched by the app itself.
-const NOT_KEPT = [/\.(br|gz|map)$/, /\.png\.(avif|webp)$/, /^metadata\.json$/, /^sw\.js$/]
+// Written by this step or by the ones around it, or never fetched by the app itself (the home-screen icons are
+// fetched by the browser when it installs the app, not by its pages).
+const NOT_KEPT = [/\.(br|gz|map)$/, /\.png\.(avif|webp)$/, /^metadata\.json$/, /^sw\.js$/, /^icons\//]
 
 function* filesUnder(dir, base = dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
