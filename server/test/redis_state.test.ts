@@ -55,15 +55,17 @@ describe('the upload ledger in Redis', () => {
     const store = new RedisUploadStore(redis, 60_000, (bytes, storedAt) => told.push([bytes, storedAt]))
     const before = Date.now()
     const id = await store.save(Buffer.alloc(1000))
-    const saved = Date.now()
     await store.remove(id)
+    // The time is worked out from the time left when the upload is removed: it can only be late by as long as
+    // that answer took to arrive.
+    const removed = Date.now()
     await store.remove(id)
     expect(told).toHaveLength(1)
     const [bytes, storedAt] = told[0] ?? [0, 0]
     expect(bytes).toBe(1000)
     // Redis keeps the time left in whole milliseconds.
     expect(storedAt).toBeGreaterThanOrEqual(before - 1)
-    expect(storedAt).toBeLessThanOrEqual(saved + 1)
+    expect(storedAt).toBeLessThanOrEqual(removed + 1)
   })
 })
 
