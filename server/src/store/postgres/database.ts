@@ -1,4 +1,6 @@
 import pg from 'pg'
+import type { HostPort } from '../../cluster/sentinel.js'
+import { failoverPoolConfig } from './failover.js'
 
 // Append-only, like the SQLite list: a migration, once released, is never edited; its position is its version.
 const MIGRATIONS: readonly string[] = [
@@ -136,8 +138,14 @@ export function redactUrl(raw: string): string {
 }
 
 /** A pool on the database, checked once: an unreachable server is a start-up error that says where and why. */
-export async function openPool(url: string, max = 10): Promise<pg.Pool> {
+export async function openPool(
+  url: string,
+  max = 10,
+  hosts: readonly HostPort[] | null = null,
+): Promise<pg.Pool> {
   const pool = new pg.Pool({
+    // With several hosts, each connection goes to the one that is the primary now (failover.ts).
+    ...(hosts ? failoverPoolConfig(hosts) : {}),
     connectionString: url,
     max,
     types,
@@ -149,7 +157,15 @@ export async function openPool(url: string, max = 10): Promise<pg.Pool> {
   // A broken idle connection is dropped by the pool; without a listener it would end the process.
   pool.on('error', () => undefined)
   try {
-    await pool.query('SELECT 1')
+    // A standby or a dead server first in the list is passed over: the primary may be any of them.
+    for (let left = hosts?.length ?? 1; ; left--) {
+      try {
+        await pool.query('SELECT 1')
+        break
+      } catch (err) {
+        if (left <= 1) throw err
+      }
+    }
   } catch (err) {
     await pool.end().catch(() => undefined)
     throw new Error(`cannot reach PostgreSQL at ${redactUrl(url)}: ${(err as Error).message}`)

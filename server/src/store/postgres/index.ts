@@ -30,7 +30,7 @@ async function sharedKey(pool: pg.Pool, name: string): Promise<Buffer> {
 
 /** Accounts in PostgreSQL (LUMAVELL_DATABASE_URL), migrated at start under a lock shared by every node. */
 export async function postgresStores(config: Config & { databaseUrl: string }): Promise<PostgresStores> {
-  const pool = await openPool(config.databaseUrl, config.databasePoolSize)
+  const pool = await openPool(config.databaseUrl, config.databasePoolSize, config.databaseHosts)
   try {
     const migrated = await migrate(pool)
     const key = await sharedKey(pool, 'sms_code_key')
