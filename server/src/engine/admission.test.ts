@@ -158,25 +158,39 @@ describe('admission by memory', () => {
     expect(a.memory).toEqual({ reservedBytes: 0, runningBytes: 0 })
   })
 
-  test('a job holds its threads until its processing is done and its memory until it finishes', async () => {
-    // Two threads; each job 200 MiB (100 per part): room for two.
+  test('one job decodes while another processes, takes its threads once free, holds its memory to the end', async () => {
+    // Two threads; each job is cut in two and needs 200 MiB (100 per part): memory for two.
     const a = admission(2, 1e9, 450)
     const t = [0, 1, 2].map(() => a.admit({ kind: 'flat', megapixels: 1, parts: 2 })!)
-    const started: number[] = []
-    t.forEach((x, i) => void x.start().then(() => started.push(i)))
-    await Promise.resolve()
-    expect(started).toEqual([0])
-    // The first only encodes now: the second takes the threads.
+    const log: string[] = []
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    // What has happened so far; steps let on in one go may be told in either order.
+    const seen = () => [...log].sort()
+    t.forEach((x, i) => void x.start().then(() => log.push(`start ${i}`)))
+    const widen = (i: number) => void t[i]!.widen().then(() => log.push(`widen ${i}`))
+    await tick()
+    // The second waits while the first, on one thread, has not taken its two.
+    expect(seen()).toEqual(['start 0'])
+    widen(0)
+    await tick()
+    // The second decodes on one thread more, beside the first's strips; its own strips wait for the threads.
+    expect(seen()).toEqual(['start 0', 'start 1', 'widen 0'])
+    widen(1)
+    await tick()
+    expect(seen()).toEqual(['start 0', 'start 1', 'widen 0'])
     t[0]!.windDown()
-    await Promise.resolve()
-    expect(started).toEqual([0, 1])
-    // Threads free again, but a third job's memory does not fit beside the two.
+    await tick()
+    expect(seen()).toEqual(['start 0', 'start 1', 'widen 0', 'widen 1'])
+    // Threads are free, the third job's memory is not until the first has finished.
     t[1]!.windDown()
-    await Promise.resolve()
-    expect(started).toEqual([0, 1])
+    await tick()
+    expect(log).toHaveLength(4)
     t[0]!.finish(3000)
-    await Promise.resolve()
-    expect(started).toEqual([0, 1, 2])
+    await tick()
+    expect(log.at(-1)).toBe('start 2')
+    t[1]!.finish(3000)
+    t[2]!.finish(null)
+    expect(a.memory).toEqual({ reservedBytes: 0, runningBytes: 0 })
   })
 
   test('a waiting job that is stopped leaves the line without holding memory', async () => {

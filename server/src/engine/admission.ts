@@ -267,10 +267,16 @@ export interface Ticket {
   readonly threadMs: number
   readonly bytes: number
   /**
-   * Resolves when the job's turn comes: in fair order, once its threads and its memory fit beside the jobs
-   * running (at once when nothing runs). Rejects with the signal's reason when it is aborted first.
+   * Resolves when the job's turn comes: in fair order, once a thread and its memory are free beside the jobs
+   * running (at once when nothing runs). It then holds one thread: enough for its decode and its global pass.
+   * Rejects with the signal's reason when it is aborted first.
    */
   start(signal?: AbortSignal): Promise<void>
+  /**
+   * Resolves when all the threads the job is cut for are free (jobs widen in the order they started); at once
+   * for a job of one piece. Rejects with the signal's reason when it is aborted first.
+   */
+  widen(signal?: AbortSignal): Promise<void>
   /**
    * Its processing is done: its threads go to the next job while it encodes (one task, briefly beside the next
    * job's decode). Its memory is held until it finishes.
@@ -286,11 +292,18 @@ export interface Ticket {
 const MIB = 1024 * 1024
 
 interface Entry extends QueuedJob {
-  state: 'queued' | 'waiting' | 'stopped' | 'running' | 'done'
+  /**
+   * Asked to start (`waiting`), given up waiting (`stopped`), started with one thread (`preparing`), waiting for
+   * its other threads (`widening`), holding them (`running`).
+   */
+  state: 'queued' | 'waiting' | 'stopped' | 'preparing' | 'widening' | 'running' | 'done'
   go: (() => void) | null
-  /** Threads it holds now: its width while it decodes and processes, none once it only encodes. */
+  /** Threads it holds now: one while it decodes, its width while it processes, none once it only encodes. */
   holds: number
 }
+
+const started = (e: Entry): boolean =>
+  e.state === 'preparing' || e.state === 'widening' || e.state === 'running'
 
 /**
  * The embedded queue: decides at once whether a job can still be answered in time (the rule of `judge`), and
@@ -348,32 +361,22 @@ export class Admission {
       bytes,
       start: (signal) => {
         if (entry.state !== 'queued') return Promise.reject(new Error('ticket already started'))
-        if (signal?.aborted) return Promise.reject(signal.reason)
-        return new Promise<void>((resolve, reject) => {
-          const onAbort = () => {
-            entry.state = 'stopped'
-            entry.go = null
-            reject(signal?.reason)
-            this.dispatch()
-          }
-          entry.state = 'waiting'
-          entry.go = () => {
-            signal?.removeEventListener('abort', onAbort)
-            resolve()
-          }
-          signal?.addEventListener('abort', onAbort, { once: true })
-          this.dispatch()
-        })
+        return this.wait(entry, 'waiting', signal)
+      },
+      widen: (signal) => {
+        if (entry.state === 'running') return Promise.resolve()
+        if (entry.state !== 'preparing') return Promise.reject(new Error('ticket not started'))
+        return this.wait(entry, 'widening', signal)
       },
       windDown: () => {
-        if (entry.state !== 'running' || entry.holds === 0) return
+        if (!started(entry) || entry.holds === 0) return
         this.runningWidth -= entry.holds
         entry.holds = 0
         this.dispatch()
       },
       finish: (ms, complete = true) => {
         if (entry.state === 'done') return
-        if (entry.state === 'running') {
+        if (started(entry)) {
           this.runningMib -= mib
           this.runningWidth -= entry.holds
         }
@@ -388,34 +391,71 @@ export class Admission {
     }
   }
 
-  /** Starts waiting jobs in fair order while the next one's threads and memory fit; never skips the next one. */
+  /** Waits in `state` until dispatch lets the job on; an abort leaves the line (the share is held until finish). */
+  private wait(entry: Entry, state: 'waiting' | 'widening', signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(signal.reason)
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        if (entry.state === 'widening') entry.state = 'preparing'
+        else entry.state = 'stopped'
+        entry.go = null
+        reject(signal?.reason)
+        this.dispatch()
+      }
+      entry.state = state
+      entry.go = () => {
+        signal?.removeEventListener('abort', onAbort)
+        resolve()
+      }
+      signal?.addEventListener('abort', onAbort, { once: true })
+      this.dispatch()
+    })
+  }
+
+  /**
+   * Lets jobs on: first the started ones waiting for their threads, in the order they started; then the next
+   * waiting job in fair order, once a thread and its memory are free and no started job still waits to widen
+   * (so one job decodes ahead while another processes, never more). Never skips the next one.
+   */
   private dispatch(): void {
+    const { threads } = this.limits
     const budgetMib = Math.floor(this.limits.memoryBudgetBytes / MIB)
     for (;;) {
+      const widening = [...this.jobs].find((e) => e.state === 'widening')
+      if (widening) {
+        // Once any of the threads is free besides its own: a short job of another user running on a few threads
+        // does not leave the rest idle (the pool queues the extra strips behind it).
+        const others = this.runningWidth - widening.holds
+        if (others >= threads) return
+        this.runningWidth = others + widening.width
+        widening.holds = widening.width
+        this.letOn(widening, 'running')
+        continue
+      }
       // Tickets not started yet (and stopped ones) hold no place in the line.
       const next = fairOrder([...this.jobs]).find((e) => e.state === 'waiting')
       if (!next) return
-      const idle = !this.anyRunning()
-      if (
-        !idle &&
-        (this.runningWidth + next.width > this.limits.threads || this.runningMib + next.mib > budgetMib)
-      ) {
-        return
+      const all = [...this.jobs]
+      if (all.some(started)) {
+        if (all.some((e) => e.state === 'preparing' && e.width > 1)) return
+        // A job cut in pieces may decode on one thread more than there are, beside another's strips.
+        const spare = next.width > 1 ? 1 : 0
+        if (this.runningWidth + 1 > threads + spare || this.runningMib + next.mib > budgetMib) return
       }
-      next.state = 'running'
       next.startedAt = this.now()
-      next.holds = next.width
+      // A job of one piece holds its thread from the start; a larger one widens when it is ready to.
+      next.holds = 1
+      this.runningWidth += 1
       this.runningMib += next.mib
-      this.runningWidth += next.width
-      const go = next.go
-      next.go = null
-      go?.()
+      this.letOn(next, next.width > 1 ? 'preparing' : 'running')
     }
   }
 
-  private anyRunning(): boolean {
-    for (const e of this.jobs) if (e.state === 'running') return true
-    return false
+  private letOn(entry: Entry, state: 'preparing' | 'running'): void {
+    entry.state = state
+    const go = entry.go
+    entry.go = null
+    go?.()
   }
 
   /** Worker time (ms) promised to accepted jobs that have not finished. */
@@ -435,7 +475,7 @@ export class Admission {
   /** Accepted jobs not yet started. */
   get jobsWaiting(): number {
     let n = 0
-    for (const e of this.jobs) if (e.state !== 'running') n++
+    for (const e of this.jobs) if (!started(e)) n++
     return n
   }
 }

@@ -326,8 +326,8 @@ export class Engine {
       const strips = plan(img.width, img.height)
       const done =
         strips && strips.length > 1
-          ? await this.processStrips(job, type, img, opts, strips, info)
-          : await this.processWhole(job, type, img, opts)
+          ? await this.processStrips(job, type, img, opts, strips, info, () => ticket.widen(job.soft.signal))
+          : await ticket.widen(job.soft.signal).then(() => this.processWhole(job, type, img, opts))
       job.check()
       ticket.windDown()
       const task: WorkerTask = { kind: 'encode', img: done.img }
@@ -415,6 +415,8 @@ export class Engine {
     opts: ProcessOptions,
     strips: Strip[],
     info: TypeInfo,
+    /** Waits for the job's threads: the global pass runs on one, the strips on all of them. */
+    widen: () => Promise<void>,
   ): Promise<{ img: SharedImage; ms: number }> {
     let analysis: unknown
     let ms = 0
@@ -425,6 +427,7 @@ export class Engine {
       analysis = res.analysis
       ms += res.ms
     }
+    await widen()
     const scale = info.stripScale?.factor ?? 1
     const out = new SharedArrayBuffer(img.width * scale * img.height * scale * 3)
     const results = await Promise.all(
