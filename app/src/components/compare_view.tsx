@@ -166,7 +166,12 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
         >
           <View pointerEvents="none" testID="compare-result-layer" style={layer}>
             {result ? (
-              <Image source={{ uri: result.uri }} resizeMode="contain" style={{ width, height }} />
+              <Image
+                testID={state.shownDivider < 1 ? 'repair-large-result' : undefined}
+                source={{ uri: result.uri }}
+                resizeMode="contain"
+                style={{ width, height }}
+              />
             ) : null}
           </View>
           <View
@@ -176,7 +181,13 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
           >
             <View style={layer}>
               {input ? (
-                <Image source={{ uri: input }} resizeMode="contain" style={{ width, height }} />
+                <Image
+                  // Each image carries its large-view name while some of it is shown.
+                  testID={state.shownDivider > 0 ? 'repair-large-source' : undefined}
+                  source={{ uri: input }}
+                  resizeMode="contain"
+                  style={{ width, height }}
+                />
               ) : null}
             </View>
           </View>

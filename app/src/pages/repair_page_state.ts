@@ -268,8 +268,10 @@ export class RepairPageWidgetState extends ChangeNotifier {
     }
     this.showResult = true
     this.resultBytes = bytes
-    // The result goes straight into the large view, so "保存至相册" keeps what just arrived.
+    // The result goes straight into the large view, whole (the divider waits at the left edge), so "保存至相册"
+    // keeps what just arrived.
     this.viewIndex = 1
+    this.compare.setDivider(0)
     this.notifyListeners()
     // The result stays on the page and can still go to the album; the user learns that "恢复记录" will not have it.
     void this.deps.setList({ title: this.title, url: bytes }).then((kept) => {
