@@ -599,3 +599,19 @@ describe('"分享"', () => {
     expect([fakes.album.saved.map((s) => [...s.bytes]), overlaySlot.content?.text]).toEqual([saved, toast])
   })
 })
+
+describe('the large view of a result', () => {
+  test('shows the result whole when it arrives; each thumbnail shows its image whole, the divider at the other edge', async () => {
+    replyWith({ code: 200, data: { image: base64Encode(RESULT) } })
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', deps())
+    state.compare.setDivider(0.4)
+    await run(state)
+    const shown = () => [state.viewIndex, state.compare.shownDivider]
+    expect(shown()).toEqual([1, 0])
+    state.setViewIndex(0)
+    expect(shown()).toEqual([0, 1])
+    state.compare.setDivider(0.3)
+    state.setViewIndex(1)
+    expect(shown()).toEqual([1, 0])
+  })
+})
