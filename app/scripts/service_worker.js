@@ -51,6 +51,14 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
+  // Where the browser can be told so, the server's own paths do not even pass through this worker.
+  if (typeof event.addRoutes === 'function' && typeof URLPattern === 'function') {
+    const routes = ['/repair/*', '/h5/*', '/privacy.htm'].map((pathname) => ({
+      condition: { urlPattern: new URLPattern({ pathname }) },
+      source: 'network',
+    }))
+    event.addRoutes(routes).catch(() => undefined)
+  }
   event.waitUntil(precache().then(() => self.skipWaiting()))
 })
 
