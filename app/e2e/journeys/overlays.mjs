@@ -53,16 +53,17 @@ export const tests = [
       // The server no longer accepts the token.
       await page.route('**/repair_img', (route) => route.fulfill({ status: 401, json: {} }))
       await page.getByText('开始处理', { exact: true }).click()
+      // A device that never logged in by SMS renews its device login once and tries again, then is told.
       await waitForToast(page, '用户信息无效或过期，请重新登陆')
       await expectReady(page)
       await page.unroute('**/repair_img')
-      assert.equal(repairs.length, 1)
+      assert.equal(repairs.length, 2)
 
       // Logged out now: the tap asks for a login and sends nothing.
       await page.waitForTimeout(1200)
       await page.getByText('开始处理', { exact: true }).click()
       await page.getByText(LOGIN_TITLE, { exact: true }).waitFor()
-      assert.equal(repairs.length, 1, '开始处理 sent a request while logged out')
+      assert.equal(repairs.length, 2, '开始处理 sent a request while logged out')
 
       // A second tap on 获取验证码 while the first request is on its way sends nothing.
       const sends = []
@@ -110,8 +111,11 @@ export const tests = [
       let cancelled = false
       page.on('requestfailed', (r) => r.url().endsWith('/upload_file_path') && (cancelled = true))
       await page.route('**/upload_file_path', () => undefined)
+      // The upload is under way (sent, never answered) before the page is left.
+      const sent = page.waitForRequest((r) => r.url().endsWith('/upload_file_path'))
       await page.getByText('开始处理', { exact: true }).click()
       await overlay(page).waitFor()
+      await sent
       await page.goBack()
       await page.getByTestId('home-tile-8').waitFor()
       await overlay(page).waitFor({ state: 'detached', timeout: 3000 })

@@ -186,12 +186,14 @@ export class UserInfoModel extends ChangeNotifier {
 
   /**
    * A call that the server refused with 401 means the token is dead: it is dropped with the logged-in state,
-   * so the next step that needs a login renews it (`renewLogin`). Any other outcome changes nothing.
+   * so the next step that needs a login renews it (`renewLogin`). A login refused right after it was renewed
+   * (`afterRenewal`) is not renewed again: the user has been told, and the next step opens the login page. Any
+   * other outcome changes nothing.
    */
-  expireLoginOn(outcome: Outcome<unknown>): void {
+  expireLoginOn(outcome: Outcome<unknown>, afterRenewal = false): void {
     if (!isUnauthorized(outcome) || !this.isLogin) return
     Log.inst.info('the server no longer accepts the token: logged out')
-    this.lapse = 'lapsed'
+    this.lapse = afterRenewal ? 'told' : 'lapsed'
     this.clearLogin()
   }
 

@@ -37,7 +37,7 @@ function repairDeps(model: UserInfoModel): RepairDeps {
     repairImg: (params, cancel) => api.repair_img(params, cancel),
     setList: (record) => model.setList(record),
     isLogin: () => model.isLogin,
-    noteFailure: (outcome) => model.expireLoginOn(outcome),
+    noteFailure: (outcome, afterRenewal) => model.expireLoginOn(outcome, afterRenewal),
     renewLogin: () => model.renewLogin(),
     consent: consentGate(model),
   }

@@ -26,7 +26,7 @@ function deps(): RepairDeps {
     repairImg: (params, cancel) => api.repair_img(params, cancel),
     setList: (record) => model.setList(record),
     isLogin: () => true,
-    noteFailure: (outcome) => model.expireLoginOn(outcome),
+    noteFailure: (outcome, afterRenewal) => model.expireLoginOn(outcome, afterRenewal),
     renewLogin: () => model.renewLogin(),
     consent: { given: () => true, ask: () => undefined },
   }
@@ -246,6 +246,22 @@ describe('an expired login (401)', () => {
       'repair_img',
     ])
     expect([state.showResult, model.isLogin, SpUtil.getString(TOKEN_KEY)]).toEqual([true, true, 'tok-new'])
+  })
+  test('refused again right after it was renewed: the user is told, and the next tap opens the login page', async () => {
+    void SpUtil.putString(TOKEN_KEY, 'tok-dead')
+    void SpUtil.putBool('is_logined_in', true)
+    model.isLogin = true
+    deviceLoginAnswers({ code: 200, data: { id: 12, token: 'tok-new' } })
+    server.on('POST', '/repair/repair_img', (_req, res) => sendJson(res, 401, {}))
+    const state = new RepairPageWidgetState(INPUT, 'dehaze', { ...deps(), isLogin: () => model.isLogin })
+    const logins: number[] = []
+    state.start(() => logins.push(1))
+    await waitFor(() => overlaySlot.content?.kind === 'toast')
+    expect(overlaySlot.content?.text).toBe('用户信息无效或过期，请重新登陆')
+    state.start(() => logins.push(1))
+    await waitFor(() => logins.length > 0)
+    expect(logins).toEqual([1])
+    expect(server.requests.filter((r) => r.path === '/repair/no_mobile_login')).toHaveLength(1)
   })
 })
 

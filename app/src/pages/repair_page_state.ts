@@ -37,8 +37,11 @@ export interface RepairDeps {
   /** Appends a saved record (the model adds its "id"); resolves false when it could not be kept (storage full). */
   setList(record: { title: string; url: Uint8Array }): Promise<boolean>
   isLogin(): boolean
-  /** Hands the model a failed call; a 401 there means the login is no longer valid. */
-  noteFailure(outcome: Outcome<unknown>): void
+  /**
+   * Hands the model a failed call; a 401 there means the login is no longer valid. `afterRenewal`: the login was
+   * renewed silently in this very run, so it is not renewed again.
+   */
+  noteFailure(outcome: Outcome<unknown>, afterRenewal: boolean): void
   /** No login, or the server no longer takes it: how to go on (a silent device login where one will do). */
   renewLogin(): Promise<LoginRenewal>
   /** Without consent nothing is uploaded, however the page was reached. */
@@ -293,7 +296,7 @@ export class RepairPageWidgetState extends ChangeNotifier {
     again: (() => Promise<void>) | null,
   ): Promise<void> {
     Log.inst.error(`${step} failed: ${JSON.stringify(outcome)}`)
-    this.deps.noteFailure(outcome)
+    this.deps.noteFailure(outcome, again === null)
     if (isUnauthorized(outcome) && again !== null) {
       const renewal = await this.deps.renewLogin()
       if (this.disposed) return
