@@ -2,7 +2,9 @@ import type { EditStep, ImageSource } from '../platform/image_editor/types'
 import { ChangeNotifier } from '../utils/change_notifier'
 import {
   clampView,
+  clipInside,
   dragFrame,
+  EPSILON,
   fitView,
   fromRotated,
   fullRect,
@@ -65,7 +67,6 @@ const EDGE_SIDES: Partial<Record<Handle, Side>> = {
   right: 'right',
   bottom: 'bottom',
 }
-const EPSILON = 1e-6
 
 /**
  * The crop editor's state: the photo's size, the frame in its own pixels, the accumulated quarter turns and
@@ -334,12 +335,16 @@ export class CropEditorState extends ChangeNotifier {
     const region = visibleRegion(view, area, shown)
     // Whole pixels of the unturned photo that cover the shown part.
     const r = fromRotated(region, size, turns)
-    const x = Math.max(0, Math.floor(r.left))
-    const y = Math.max(0, Math.floor(r.top))
-    const width = Math.min(size.width, Math.ceil(r.right)) - x
-    const height = Math.min(size.height, Math.ceil(r.bottom)) - y
-    if (width <= 0 || height <= 0) return
-    const steps: EditStep[] = [{ kind: 'clip', x, y, width, height }]
+    const clip = clipInside(
+      Math.floor(r.left),
+      Math.floor(r.top),
+      Math.ceil(r.right),
+      Math.ceil(r.bottom),
+      size,
+    )
+    if (clip.width <= 0 || clip.height <= 0) return
+    const { x, y, width, height } = clip
+    const steps: EditStep[] = [clip]
     if (hasRotation(this.angle)) steps.push({ kind: 'rotate', degrees: roundHalfAwayFromZero(this.angle) })
     const request = ++this.detailRequest
     let uri: string | null = null

@@ -57,6 +57,27 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max)
 }
 
+export type ClipStep = Extract<EditStep, { kind: 'clip' }>
+
+/** Tolerance when comparing frame edges and sizes in image pixels. */
+export const EPSILON = 1e-6
+
+/**
+ * The native editor's clip of the whole pixels [x, right) × [y, bottom), kept inside the photo: the editor refuses
+ * a clip that passes an edge, even by the one pixel that rounding origin and size apart can add.
+ */
+export function clipInside(x: number, y: number, right: number, bottom: number, size: Size): ClipStep {
+  const left = Math.max(0, x)
+  const top = Math.max(0, y)
+  return {
+    kind: 'clip',
+    x: left,
+    y: top,
+    width: Math.min(size.width, right) - left,
+    height: Math.min(size.height, bottom) - top,
+  }
+}
+
 /** Quarter turns reduced to 0..3, clockwise. */
 export function normalTurns(turns: number): number {
   return ((turns % 4) + 4) % 4
@@ -265,8 +286,6 @@ export function moveWithin(
   return { moved, rest: delta - moved }
 }
 
-const EPSILON = 1e-6
-
 /** Cropping is needed when the frame differs from the whole image. */
 export function needsCrop(frame: Rect, size: Size): boolean {
   return (
@@ -288,14 +307,9 @@ export function cropActions(frame: Rect, size: Size, angle: number): EditStep[] 
   if (needsCrop(frame, size)) {
     const x = roundHalfAwayFromZero(frame.left)
     const y = roundHalfAwayFromZero(frame.top)
-    // Rounding origin and size separately can reach one pixel past the edge, which the native editor refuses.
-    steps.push({
-      kind: 'clip',
-      x,
-      y,
-      width: Math.min(roundHalfAwayFromZero(rectWidth(frame)), size.width - x),
-      height: Math.min(roundHalfAwayFromZero(rectHeight(frame)), size.height - y),
-    })
+    const width = roundHalfAwayFromZero(rectWidth(frame))
+    const height = roundHalfAwayFromZero(rectHeight(frame))
+    steps.push(clipInside(x, y, x + width, y + height, size))
   }
   if (hasRotation(angle)) steps.push({ kind: 'rotate', degrees: Math.trunc(angle) })
   return steps
