@@ -2,7 +2,6 @@ import { startApiServer } from '../../test/api_server'
 import { fakes, setFakeOs } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { toastOf } from '../components/outcome_presenter'
-import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
 import { SECRET_KEYS } from '../platform/prefs/types'
 import { failed } from '../repository/outcome'
 import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
@@ -304,54 +303,6 @@ describe('device login', () => {
     await new UserInfoModel().updateDeviceInfo()
     expect(server.requests).toEqual([])
     expect(toasts).not.toHaveBeenCalled()
-  })
-
-  test('device data maps keep the platform key orders', () => {
-    const model = new UserInfoModel()
-    expect(Object.keys(model._readAndroidBuildData(fakeAndroidBuildData()))).toEqual([
-      'version.securityPatch',
-      'version.sdkInt',
-      'version.release',
-      'version.previewSdkInt',
-      'version.incremental',
-      'version.codename',
-      'version.baseOS',
-      'board',
-      'bootloader',
-      'brand',
-      'device',
-      'display',
-      'fingerprint',
-      'hardware',
-      'host',
-      'id',
-      'manufacturer',
-      'model',
-      'product',
-      'supported32BitAbis',
-      'supported64BitAbis',
-      'supportedAbis',
-      'tags',
-      'type',
-      'isPhysicalDevice',
-      'androidId',
-      'systemFeatures',
-    ])
-    expect(Object.keys(model._readIosDeviceInfo(fakeIosDeviceData()))).toEqual([
-      'name',
-      'systemName',
-      'systemVersion',
-      'model',
-      'localizedModel',
-      'identifierForVendor',
-      'isPhysicalDevice',
-      'utsname.sysname:',
-      'utsname.nodename:',
-      'utsname.release:',
-      'utsname.version:',
-      'utsname.machine:',
-    ])
-    expect(model._readAndroidBuildData(fakeAndroidBuildData('13'))['version.release']).toBe('13')
   })
 })
 

@@ -1,7 +1,6 @@
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { Config } from '../entry/config'
 import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
-import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'
 import { isUnauthorized, type Outcome } from '../repository/outcome'
 import { DEVICE_TOKEN_KEY, RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
@@ -9,6 +8,7 @@ import { ApiService } from '../services/api_service'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
+import { buildDeviceMap, type DeviceMap, readAndroidBuildData, readIosDeviceInfo } from './device_map'
 import { silentUi, type ModelUi } from './model_ui'
 import { type SavedRecord, SavedRecords } from './saved_records'
 
@@ -16,8 +16,6 @@ export const IS_LOGIN_KEY = 'is_logined_in'
 export const USER_INFO_KEY = 'user_info'
 export { SAVED_LIST_KEY } from '../dto/saved_record'
 export const IS_AGREE_KEY = 'is_agree'
-
-export type DeviceMap = Record<string, unknown>
 
 export const LOGIN_OK_TEXT = '登录成功'
 export const LOGIN_WRONG_TEXT = '手机号不正确或验证码错误'
@@ -373,7 +371,7 @@ export class UserInfoModel extends ChangeNotifier {
   private async deviceLoginSteps(show: boolean): Promise<DeviceLoginEnd> {
     let deviceMap: DeviceMap
     try {
-      deviceMap = await this.buildDeviceMap()
+      deviceMap = await buildDeviceMap()
     } catch (error) {
       Log.inst.info(`device information unavailable: ${describe(error)}`)
       return 'refused'
@@ -397,80 +395,11 @@ export class UserInfoModel extends ChangeNotifier {
     return 'logged-in'
   }
 
-  private async buildDeviceMap(): Promise<DeviceMap> {
-    const { device, packageInfo } = platform
-    const deviceId = await device.deviceUUID()
-    const pkg = await packageInfo.read()
-    const channel = Config.inst.channel
-    let deviceType: string
-    let osVersion: unknown
-    if (platform.os === 'ios') {
-      const data = this._readIosDeviceInfo(await device.iosDeviceData())
-      deviceType = 'iPhone'
-      osVersion = data.systemVersion
-    } else if (platform.os === 'android') {
-      const data = this._readAndroidBuildData(await device.androidBuildData())
-      deviceType = 'Android'
-      osVersion = data['version.release']
-    } else {
-      deviceType = 'Web'
-      osVersion = (await device.webDeviceData()).osVersion
-    }
-    return {
-      device_id: deviceId,
-      device_type: deviceType,
-      os_version: osVersion,
-      app_version: pkg.version,
-      channel,
-    }
-  }
-
   _readAndroidBuildData(build: AndroidBuildData): Record<string, unknown> {
-    return {
-      'version.securityPatch': build.version.securityPatch,
-      'version.sdkInt': build.version.sdkInt,
-      'version.release': build.version.release,
-      'version.previewSdkInt': build.version.previewSdkInt,
-      'version.incremental': build.version.incremental,
-      'version.codename': build.version.codename,
-      'version.baseOS': build.version.baseOS,
-      board: build.board,
-      bootloader: build.bootloader,
-      brand: build.brand,
-      device: build.device,
-      display: build.display,
-      fingerprint: build.fingerprint,
-      hardware: build.hardware,
-      host: build.host,
-      id: build.id,
-      manufacturer: build.manufacturer,
-      model: build.model,
-      product: build.product,
-      supported32BitAbis: build.supported32BitAbis,
-      supported64BitAbis: build.supported64BitAbis,
-      supportedAbis: build.supportedAbis,
-      tags: build.tags,
-      type: build.type,
-      isPhysicalDevice: build.isPhysicalDevice,
-      androidId: build.androidId,
-      systemFeatures: build.systemFeatures,
-    }
+    return readAndroidBuildData(build)
   }
 
   _readIosDeviceInfo(data: IosDeviceData): Record<string, unknown> {
-    return {
-      name: data.name,
-      systemName: data.systemName,
-      systemVersion: data.systemVersion,
-      model: data.model,
-      localizedModel: data.localizedModel,
-      identifierForVendor: data.identifierForVendor,
-      isPhysicalDevice: data.isPhysicalDevice,
-      'utsname.sysname:': data.utsname.sysname,
-      'utsname.nodename:': data.utsname.nodename,
-      'utsname.release:': data.utsname.release,
-      'utsname.version:': data.utsname.version,
-      'utsname.machine:': data.utsname.machine,
-    }
+    return readIosDeviceInfo(data)
   }
 }

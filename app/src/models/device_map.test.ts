@@ -1,0 +1,49 @@
+import { fakeAndroidBuildData, fakeIosDeviceData } from '../platform/device/fake'
+import { readAndroidBuildData, readIosDeviceInfo } from './device_map'
+
+test('device data maps keep the platform key orders', () => {
+  expect(Object.keys(readAndroidBuildData(fakeAndroidBuildData()))).toEqual([
+    'version.securityPatch',
+    'version.sdkInt',
+    'version.release',
+    'version.previewSdkInt',
+    'version.incremental',
+    'version.codename',
+    'version.baseOS',
+    'board',
+    'bootloader',
+    'brand',
+    'device',
+    'display',
+    'fingerprint',
+    'hardware',
+    'host',
+    'id',
+    'manufacturer',
+    'model',
+    'product',
+    'supported32BitAbis',
+    'supported64BitAbis',
+    'supportedAbis',
+    'tags',
+    'type',
+    'isPhysicalDevice',
+    'androidId',
+    'systemFeatures',
+  ])
+  expect(Object.keys(readIosDeviceInfo(fakeIosDeviceData()))).toEqual([
+    'name',
+    'systemName',
+    'systemVersion',
+    'model',
+    'localizedModel',
+    'identifierForVendor',
+    'isPhysicalDevice',
+    'utsname.sysname:',
+    'utsname.nodename:',
+    'utsname.release:',
+    'utsname.version:',
+    'utsname.machine:',
+  ])
+  expect(readAndroidBuildData(fakeAndroidBuildData('13'))['version.release']).toBe('13')
+})
