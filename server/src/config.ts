@@ -115,6 +115,15 @@ export interface Config {
     /** Module exporting `processors` (null: the engine's own); tests point it at their own fakes. */
     processorsModule: string | null
   }
+  /** The learned models: where their files are and the threads of a session outside the engine's pool. */
+  ml: MlSettings
+}
+
+export interface MlSettings {
+  /** Folder of the model files; null: the shipped `models/`. */
+  modelsDir: string | null
+  /** Threads of one session outside the pool (benches, scripts); null: the machine's cores, at most 8. */
+  threads: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -182,6 +191,17 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta
 
 /** The shortest token lifetime accepted, in seconds. */
 export const MIN_TOKEN_TTL_SECONDS = 60
+
+/**
+ * The learned models' settings. Read again by every thread that loads a model (threads see the environment the
+ * process had when they started), so that tests and benches may point one engine at another folder.
+ */
+export function loadMlSettings(env: Env = process.env): MlSettings {
+  return {
+    modelsDir: text(env, 'LUMAVELL_MODELS_DIR'),
+    threads: env.LUMAVELL_ML_THREADS ? int(env, 'LUMAVELL_ML_THREADS', 0, 1) : null,
+  }
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'LUMAVELL_DATA_DIR') ?? DEFAULT_DATA_DIR)
@@ -280,5 +300,6 @@ export function loadConfig(env: Env = process.env): Config {
       // Tests point worker processes at their fake processors.
       processorsModule: text(env, 'LUMAVELL_PROCESSORS_MODULE'),
     },
+    ml: loadMlSettings(env),
   }
 }

@@ -8,13 +8,14 @@ import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { isMainThread, workerData } from 'node:worker_threads'
 import type { InferenceSession, Tensor } from 'onnxruntime-node'
+import { loadMlSettings } from '../../config.js'
 
 /** The folder of the shipped models: server/models, from src/engine/ml or dist/engine/ml alike. */
 export const MODELS_DIR = fileURLToPath(new URL('../../../models/', import.meta.url))
 
 /** Where models are read from: LUMAVELL_MODELS_DIR, else the shipped folder. */
 export function modelsDir(): string {
-  return process.env.LUMAVELL_MODELS_DIR || MODELS_DIR
+  return loadMlSettings().modelsDir ?? MODELS_DIR
 }
 
 /** Data handed to every engine worker thread. */
@@ -31,8 +32,8 @@ export function shareOfCores(workers: number, cores = availableParallelism()): n
 function sessionThreads(): number {
   const fromPool = (workerData as MlWorkerData | null | undefined)?.mlThreads
   if (!isMainThread && typeof fromPool === 'number' && fromPool >= 1) return Math.floor(fromPool)
-  const env = Number(process.env.LUMAVELL_ML_THREADS)
-  if (Number.isInteger(env) && env >= 1) return env
+  const { threads } = loadMlSettings()
+  if (threads !== null) return threads
   // Outside the pool (benchmarks, scripts): the whole machine, up to a sensible bound.
   return Math.min(8, availableParallelism())
 }
