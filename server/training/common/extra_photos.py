@@ -1,6 +1,6 @@
 """Brings more training photographs in from Debian's wallpaper packages, into a folder outside the project.
 
-  /usr/bin/python3 server/training/common/extra_photos.py --out /tmp/lumavell-extra-photos
+  cd server && /usr/bin/python3 -m training.common.extra_photos --out /tmp/lumavell-extra-photos
 
 The packages are fetched with `apt-get download` (nothing is installed) and unpacked in a temporary folder. Only
 the photographs listed below are taken (the packages also hold drawings and renders), each with the licence its

@@ -1,14 +1,16 @@
 """Writes the engine tests' tiny model (server/test/fixtures/models/box3.onnx): a fixed 3x3 box filter
-over a one-channel plane, to check loading, running and tiling without a trained network."""
+over a one-channel plane, to check loading, running and tiling without a trained network.
+
+  cd server && /usr/bin/python3 -m training.common.make_test_model
+"""
 import os
-import sys
 
 import torch
 import torch.nn as nn
 
+from training.common.export import export
+
 HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, HERE)
-from export import export  # noqa: E402
 
 
 class Box3(nn.Module):

@@ -1,17 +1,14 @@
 """Exports a trained checkpoint to ONNX (opset 13) with the recorded answer the server's tests replay.
 
-  /usr/bin/python3 server/training/damage/export.py /tmp/damage-run/best.pt server/models/damage.onnx
+  cd server && /usr/bin/python3 -m training.damage.export /tmp/damage-run/best.pt models/damage.onnx
 """
 
-import os
 import sys
 
 import torch
 
-sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "common"))
-from export import export  # noqa: E402
-
-from model import DamageNet, count_parameters  # noqa: E402
+from training.common.export import export
+from training.damage.model import DamageNet, count_parameters
 
 
 def main():

@@ -1,7 +1,7 @@
 """Trains the damage segmentation network on synthetic damage and exports it to ONNX.
 
-  /usr/bin/python3 server/training/damage/train.py --minutes 45 --threads 3 --out /tmp/damage-run
-  /usr/bin/python3 server/training/damage/train.py --minutes 25 --threads 3 --init /tmp/damage-run/best.pt \
+  cd server && /usr/bin/python3 -m training.damage.train --minutes 45 --threads 3 --out /tmp/damage-run
+  cd server && /usr/bin/python3 -m training.damage.train --minutes 25 --threads 3 --init /tmp/damage-run/best.pt \
       --lr 5e-4 --warmup 0.01 --pos-weight 1 --size 160 --out /tmp/damage-run2
 
 Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
@@ -12,19 +12,16 @@ import argparse
 import json
 import math
 import os
-import sys
 import time
 
 import numpy as np
 import torch
 import torch.nn.functional as F
 
-import data
-from model import DamageNet, count_parameters
-
-# Appended, not put first: the shared folder has a data.py of its own.
-sys.path.append(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "common"))
-from parallel import agree, join, launch, leave  # noqa: E402
+from training.common.parallel import agree, join, launch, leave
+from training.damage import data
+from training.damage.evaluate import evaluate, validation_set
+from training.damage.model import DamageNet, count_parameters
 
 
 class Stream(torch.utils.data.IterableDataset):
@@ -44,46 +41,6 @@ class Stream(torch.utils.data.IterableDataset):
             x = torch.from_numpy(np.stack(xs)).permute(0, 3, 1, 2).contiguous()
             m = torch.from_numpy(np.stack(ms))[:, None]
             yield x, m
-
-
-def pad16(x):
-    h, w = x.shape[-2:]
-    ph, pw = (-h) % 16, (-w) % 16
-    return F.pad(x, (0, pw, 0, ph), mode="reflect"), h, w
-
-
-def validation_set(paths):
-    out = []
-    for k, p in enumerate(paths):
-        img = data.load_photos([p])[0]
-        dmg, mask = data.bench_like(img, 5000 + k)
-        out.append((torch.from_numpy(dmg).permute(2, 0, 1).float()[None] / 255, mask))
-    return out
-
-
-def dilate(mask, r):
-    import cv2
-
-    return cv2.dilate(mask, cv2.getStructuringElement(cv2.MORPH_ELLIPSE, (2 * r + 1, 2 * r + 1)))
-
-
-@torch.no_grad()
-def evaluate(net, val, thresholds=(0.4, 0.5, 0.6, 0.7, 0.8)):
-    net.eval()
-    res = {t: [0, 0, 0, 0] for t in thresholds}  # hit, damaged, wrong, pixels
-    for x, mask in val:
-        xp, h, w = pad16(x)
-        prob = net(xp)[0, 0, :h, :w].numpy()
-        near = dilate(mask, 2)
-        for t in thresholds:
-            det = prob >= t
-            r = res[t]
-            r[0] += int((det & (mask > 0)).sum())
-            r[1] += int(mask.sum())
-            r[2] += int((det & (near == 0)).sum())
-            r[3] += mask.size
-    net.train()
-    return {t: (r[0] / r[1], r[2] / r[3]) for t, r in res.items()}
 
 
 def loss_fn(logits, target, pos_weight=2.0):

@@ -1,14 +1,10 @@
 """2x luma enlargement: a small convolutional body at the input's size whose four output channels are the four
 sub-pixel phases, added to a fixed bicubic enlargement and rearranged into the doubled plane."""
-import sys
-import os
-
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "common"))
-from data import cubic  # noqa: E402
+from training.common.data import cubic
 
 CHANNELS = 32
 BODY = 5

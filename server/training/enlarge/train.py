@@ -1,43 +1,23 @@
 """Trains the 2x luma enlargement on the shared training photographs and exports it to ONNX.
 
-  /usr/bin/python3 server/training/enlarge/train.py --minutes 45 --threads 2 --out server/models/enlarge2x.onnx
+  cd server && /usr/bin/python3 -m training.enlarge.train --minutes 45 --threads 2 --out models/enlarge2x.onnx
 
 Inputs are the engine's own degradation: an antialiased bicubic half-size copy, rounded to bytes.
 """
 import argparse
 import os
-import sys
 import time
 
 import numpy as np
 import torch
 
+from training.common.data import TimeBox, load_photos
+from training.enlarge.data import pairs
+from training.enlarge.evaluate import validate
+from training.enlarge.export import export_enlarge
+from training.enlarge.model import Enlarge2x
+
 HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, os.path.join(HERE, "..", "common"))
-sys.path.insert(0, HERE)
-from data import TimeBox, halve, load_photos, luma, psnr, quantise, random_crops  # noqa: E402
-from export_enlarge import export_enlarge  # noqa: E402
-from model import Enlarge2x  # noqa: E402
-
-
-def pairs(imgs, n, size, rng):
-    hr = random_crops(imgs, n, size, rng)
-    lr = quantise(halve(hr))
-    return luma(lr), luma(hr)
-
-
-def validate(model, val):
-    model.eval()
-    scores = []
-    with torch.no_grad():
-        for im in val:
-            h, w = (im.shape[0] // 2) * 2, (im.shape[1] // 2) * 2
-            hr = torch.from_numpy(np.ascontiguousarray(im[:h, :w])).permute(2, 0, 1)[None].float() / 255
-            lr = quantise(halve(hr))
-            out = model(luma(lr)).clamp(0, 1)
-            scores.append(psnr(out, luma(hr), border=2))
-    model.train()
-    return sum(scores) / len(scores)
 
 
 def main():

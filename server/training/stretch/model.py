@@ -10,7 +10,7 @@ import math
 
 from torch import nn
 
-from features import N_FEATURES
+from training.stretch.features import N_FEATURES
 
 LOG_MIN = math.log(0.5)
 LOG_MAX = math.log(1.8)

@@ -1,27 +1,23 @@
-"""Trains the stretch estimate on features from make_data.py and exports it to ONNX.
+"""Trains the stretch estimate on features from data.py and exports it to ONNX.
 
-  /usr/bin/python3 server/training/stretch/train.py --data /tmp/stretch-train1.npz,/tmp/stretch-train2.npz \
-      --val /tmp/stretch-val.npz --minutes 22 --threads 1 --out server/models/stretch.onnx
+  cd server && /usr/bin/python3 -m training.stretch.train --data /tmp/stretch-train1.npz,/tmp/stretch-train2.npz \
+      --val /tmp/stretch-val.npz --minutes 22 --threads 1 --out models/stretch.onnx
 """
 
 import argparse
 import json
 import math
 import os
-import sys
 import time
 
 import numpy as np
 import torch
 
-sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "common"))
-from export import export as shared_export  # noqa: E402
+from training.stretch.evaluate import CENTRES, NO_CHANGE, decode, report, settled
+from training.stretch.export import export
+from training.stretch.features import BINS, PERIOD_BINS
+from training.stretch.model import LOG_BINS, LOG_MAX, LOG_MIN, StretchNet
 
-from features import BINS, PERIOD_BINS  # noqa: E402
-from model import LOG_BINS, LOG_MAX, LOG_MIN, StretchNet, bin_centres  # noqa: E402
-
-
-CENTRES = np.array(bin_centres(), np.float32)
 STEP = (LOG_MAX - LOG_MIN) / LOG_BINS
 
 
@@ -42,39 +38,6 @@ def targets(y, sigma=1.0):
     k = torch.arange(LOG_BINS, dtype=torch.float32)[None]
     t = torch.exp(-0.5 * ((k - pos) / sigma) ** 2)
     return t / t.sum(1, keepdim=True)
-
-
-def decode(logits):
-    """Best bin, refined by the probability-weighted mean of it and its two neighbours on each side (as the
-    engine does)."""
-    p = np.exp(logits - logits.max(1, keepdims=True))
-    best = p.argmax(1)
-    out = np.empty(len(p), np.float32)
-    for i, b in enumerate(best):
-        lo, hi = max(0, b - 2), min(LOG_BINS, b + 3)
-        w = p[i, lo:hi]
-        out[i] = (w * CENTRES[lo:hi]).sum() / w.sum()
-    return out
-
-
-def report(pred, y):
-    s = np.exp(y)
-    f = np.exp(pred)
-    err = np.abs(f / s - 1)
-    stretched = np.abs(y) > 1e-6
-    return {
-        "within3": float((err[stretched] < 0.03).mean()),
-        "within1_unstretched": float((err[~stretched] < 0.01).mean()),
-        "mean_err": float(err.mean()),
-    }
-
-
-# Estimates within this of log 1 are taken as no stretch (settleFactor in src/engine/processors/stretch_restore.ts).
-NO_CHANGE = 0.03
-
-
-def settled(pred):
-    return np.where(np.abs(pred) < NO_CHANGE, 0.0, pred)
 
 
 def settle_bias(logits, y):
@@ -149,14 +112,6 @@ def main():
         net.net[-1].bias[torch.from_numpy(np.abs(CENTRES) < NO_CHANGE)] += b
     torch.save(net.state_dict(), os.path.splitext(args.out)[0] + ".pt")
     export(net, args.out)
-
-
-def export(net, out):
-    net.eval()
-    n = net.net[0].in_features
-    shared_export(net, [("spectra", [1, n], None)], "log_factor_logits", out,
-                  {"spectra": {0: "n"}, "log_factor_logits": {0: "n"}})
-    print(f"exported {out}")
 
 
 if __name__ == "__main__":

@@ -1,6 +1,6 @@
 """Synthetic stretches of the training photographs and their spectral features.
 
-  /usr/bin/python3 server/training/stretch/make_data.py --count 30000 --procs 2 --seed 1 --out /tmp/stretch-train1.npz
+  cd server && /usr/bin/python3 -m training.stretch.data --count 30000 --procs 2 --seed 1 --out /tmp/stretch-train1.npz
 
 Each sample: a photograph, resized isotropically to a random size, stretched along one axis by a factor
 0.55–1.75 (a quarter of them not at all) with one of several resampling kernels from two libraries, and
@@ -17,7 +17,7 @@ import cv2
 import numpy as np
 from PIL import Image
 
-from features import features
+from training.stretch.features import features
 
 TRAIN_DATA = os.environ.get(
     "LUMAVELL_TRAIN_DATA", os.path.join(os.path.dirname(__file__), "../../../../shared/train-data")

@@ -1,15 +1,11 @@
-"""Exports a trained checkpoint: /usr/bin/python3 server/training/denoise/export_denoise.py CHECKPOINT server/models/denoise.onnx"""
+"""Exports a trained checkpoint: cd server && /usr/bin/python3 -m training.denoise.export CHECKPOINT models/denoise.onnx"""
 import copy
-import os
 import sys
 
 import torch
 
-HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, os.path.join(HERE, "..", "common"))
-sys.path.insert(0, HERE)
-from export import export  # noqa: E402
-from model import Denoise  # noqa: E402
+from training.common.export import export
+from training.denoise.model import Denoise
 
 
 def export_denoise(model, path):

@@ -1,0 +1,18 @@
+"""Exports a trained checkpoint: cd server && /usr/bin/python3 -m training.enlarge.export CHECKPOINT models/enlarge2x.onnx"""
+import sys
+
+import torch
+
+from training.common.export import export
+from training.enlarge.model import Enlarge2x
+
+
+def export_enlarge(model, path):
+    export(model, [("y", [1, 1, 16, 16], None)], "out", path, {"y": {2: "h", 3: "w"}, "out": {2: "h2", 3: "w2"}})
+
+
+if __name__ == "__main__":
+    m = Enlarge2x()
+    m.load_state_dict(torch.load(sys.argv[1]))
+    export_enlarge(m, sys.argv[2])
+    print(f"exported {sys.argv[2]}")
