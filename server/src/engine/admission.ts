@@ -154,6 +154,21 @@ export interface QueuedJob {
   mib: number
 }
 
+/**
+ * The threads a job holds (one per piece, at most the threads there are) and its answer time once started: its
+ * worker time spread over them, plus its time outside processing (decode, encode). The embedded queue and the
+ * cluster both judge jobs by this.
+ */
+export function answerTime(
+  threadMs: number,
+  parts: number,
+  threads: number,
+  extraWallMs = 0,
+): { width: number; ownMs: number } {
+  const width = Math.max(1, Math.min(parts, threads))
+  return { width, ownMs: Math.ceil(threadMs / width + extraWallMs) }
+}
+
 export type NewJob = Pick<QueuedJob, 'user' | 'key' | 'ownMs' | 'width' | 'mib'>
 
 export type Verdict =
@@ -332,8 +347,7 @@ export class Admission {
     const threadMs = this.costs.threadMs(job.kind, job.megapixels)
     const bytes = this.costs.bytes(job.kind, job.megapixels, job.parts) + Math.ceil(job.extraBytes ?? 0)
     const mib = Math.ceil(bytes / MIB)
-    const width = Math.max(1, Math.min(job.parts, this.limits.threads))
-    const ownMs = Math.ceil(threadMs / width + (job.extraWallMs ?? 0))
+    const { width, ownMs } = answerTime(threadMs, job.parts, this.limits.threads, job.extraWallMs)
     const requester = who ?? { user: `\0${++this.anonymous}`, key: `\0${this.anonymous}` }
     const now = this.now()
     const verdict = judge([...this.jobs], { ...requester, ownMs, width, mib }, this.limits, now)

@@ -4,10 +4,10 @@ import type { Redis } from 'ioredis'
 import { liveWorkers, type WorkerInfo } from '../cluster/registry.js'
 import { KEYS } from '../cluster/redis.js'
 import { bullConnection, type RedisTarget } from '../cluster/sentinel.js'
-import { CostModel, FAIR_SHARE, judge, type QueuedJob, type Requester } from './admission.js'
+import { answerTime, CostModel, FAIR_SHARE, judge, type QueuedJob, type Requester } from './admission.js'
 import { COST_TABLE } from './cost_table.js'
-import { EngineRefusal, jobShape, type EngineSettings, type JobTiming } from './engine.js'
-import { probe } from './image_io.js'
+import { jobShape, type EngineSettings, type JobTiming } from './engine.js'
+import { EngineRefusal, isRefusalReason, measureInput } from './refusal.js'
 import type { ProcessingQueue, QueueStats, RepairJob } from './queue.js'
 import type { ProcessOptions, RepairType } from './types.js'
 
@@ -46,15 +46,6 @@ export interface ClusterJobResult {
 
 /** Failures a worker reports as a refusal carry this prefix and the reason. */
 export const REFUSAL_PREFIX = 'refusal:'
-
-const REFUSALS: ReadonlySet<string> = new Set([
-  'unavailable',
-  'notImage',
-  'tooLarge',
-  'busy',
-  'timeout',
-  'gone',
-])
 
 /** A worker that could not keep its result in Redis (out of memory, away) reports this, then Redis' message. */
 export const BACKEND_REFUSAL = 'backend'
@@ -164,12 +155,8 @@ export class ClusterQueue implements ProcessingQueue {
   }
 
   async run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
-    const { maxPixels, maxLongSide, maxWaitMs, jobTimeoutMs } = this.settings.engine
-    const head = await probe(job.bytes)
-    if (!head) throw new EngineRefusal('notImage')
-    if (head.width * head.height > maxPixels || Math.max(head.width, head.height) > maxLongSide) {
-      throw new EngineRefusal('tooLarge')
-    }
+    const { maxWaitMs, jobTimeoutMs } = this.settings.engine
+    const head = await measureInput(job.bytes, this.settings.engine)
     let able = this.serving().filter((w) => w.types[job.type]?.available)
     if (able.length === 0) {
       // The snapshot may predate a worker that has just started: look again before refusing.
@@ -182,8 +169,7 @@ export class ClusterQueue implements ProcessingQueue {
     const perWorker = Math.max(...able.map((w) => w.threads))
     const shape = jobShape(job.type, info, head.width, head.height, perWorker)
     const estimateMs = this.estimate(job.type, shape.megapixels)
-    const width = Math.max(1, Math.min(shape.parts, perWorker))
-    const ownMs = Math.ceil(estimateMs / width + shape.ioMs)
+    const { width, ownMs } = answerTime(estimateMs, shape.parts, perWorker, shape.ioMs)
     const requester = who(job.requester)
     // The embedded engine's rule, on the jobs of the whole cluster. Memory is the workers' own to gate.
     const started = Date.now()
@@ -240,7 +226,7 @@ export class ClusterQueue implements ProcessingQueue {
     await Promise.allSettled([job.remove(), this.redis.del(KEYS.result(job.id ?? ''))])
     if (msg.startsWith(REFUSAL_PREFIX)) {
       const reason = msg.slice(REFUSAL_PREFIX.length)
-      if (REFUSALS.has(reason)) return new EngineRefusal(reason as EngineRefusal['reason'])
+      if (isRefusalReason(reason)) return new EngineRefusal(reason)
       // Redis' own error as the worker met it: the route answers it as the backend being away.
       if (reason.startsWith(`${BACKEND_REFUSAL}:`)) return new Error(reason.slice(BACKEND_REFUSAL.length + 1))
     }

@@ -1,4 +1,5 @@
 import { Piscina } from 'piscina'
+import type { Config } from '../config.js'
 import {
   Admission,
   CostModel,
@@ -11,23 +12,17 @@ import { newClock, usedMs, type Clock } from './clock.js'
 import { JobControl } from './job_control.js'
 import { shareOfCores, type MlWorkerData } from './ml/runtime.js'
 import { COST_TABLE } from './cost_table.js'
-import { probe } from './image_io.js'
+import { EngineRefusal, measureInput } from './refusal.js'
 import { planStrips, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
 import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
-export interface EngineSettings {
-  threads: number
-  maxPixels: number
-  maxLongSide: number
-  maxWaitMs: number
-  jobTimeoutMs: number
-  initialMsPerMegapixel: number
-  /** Memory the running jobs may hold together (bytes). */
-  memoryBudgetBytes: number
-  /** Idle workers are replaced once the process holds this much more than at start (bytes). */
-  recycleAboveBytes: number
-  processorsModule: string | null
+export { EngineRefusal } from './refusal.js'
+
+type EngineConfig = Config['engine']
+
+/** The engine's settings (config.ts), and what tests and the cluster worker set besides. */
+export interface EngineSettings extends EngineConfig {
   /** First estimates per type (the shipped measurements unless a test gives its own). */
   costTable?: CostTable
   /**
@@ -35,16 +30,6 @@ export interface EngineSettings {
    * worker, which runs whatever its API node accepted: no caps and no time check, only the turns.
    */
   fairShare?: FairShare | null
-}
-
-/** Why a job was not done; the routes turn each into the user's message. */
-export class EngineRefusal extends Error {
-  constructor(
-    readonly reason: 'unavailable' | 'notImage' | 'tooLarge' | 'busy' | 'timeout' | 'failed' | 'gone',
-  ) {
-    super(reason)
-    this.name = 'EngineRefusal'
-  }
 }
 
 // Enlargement decides its own size from the photo as decoded.
@@ -77,6 +62,13 @@ export interface JobShape {
   ioMs: number
 }
 
+/** The strips a photo of this processed size is cut into; null when its type processes it whole. */
+export function stripPlan(info: TypeInfo, width: number, height: number, threads: number): Strip[] | null {
+  if (info.stripOverlap === null) return null
+  if (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide) return null
+  return planStrips(width, height, info.stripOverlap, threads, MIN_STRIP_PIXELS, info.stripAlign)
+}
+
 export function jobShape(
   type: RepairType,
   info: TypeInfo,
@@ -87,11 +79,7 @@ export function jobShape(
   const scale = KEEPS_FULL_SIZE.has(type) ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * scale))
   const h = Math.max(1, Math.round(height * scale))
-  const whole =
-    info.stripOverlap === null || (info.stripScale !== null && Math.max(w, h) > info.stripScale.upToLongSide)
-  const parts = whole
-    ? 1
-    : planStrips(w, h, info.stripOverlap ?? 0, threads, MIN_STRIP_PIXELS, info.stripAlign).length
+  const parts = stripPlan(info, w, h, threads)?.length ?? 1
   return {
     megapixels: (w * h) / 1e6,
     width: w,
@@ -272,25 +260,8 @@ export class Engine {
   ): Promise<Buffer> {
     const info = this.types[type]
     if (!info?.available) throw new EngineRefusal('unavailable')
-    const head = await probe(bytes)
-    if (!head) throw new EngineRefusal('notImage')
-    const { maxPixels, maxLongSide } = this.settings
-    if (head.width * head.height > maxPixels || Math.max(head.width, head.height) > maxLongSide) {
-      throw new EngineRefusal('tooLarge')
-    }
+    const head = await measureInput(bytes, this.settings)
     const keepSize = KEEPS_FULL_SIZE.has(type)
-    const plan = (width: number, height: number): Strip[] | null =>
-      info.stripOverlap === null ||
-      (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide)
-        ? null
-        : planStrips(
-            width,
-            height,
-            info.stripOverlap,
-            this.settings.threads,
-            MIN_STRIP_PIXELS,
-            info.stripAlign,
-          )
     const {
       megapixels: mp,
       parts,
@@ -323,7 +294,7 @@ export class Engine {
       await ticket.start(job.soft.signal)
       // Planned again on the decoded size: the resize may round differently from the estimate.
       const img = await this.decode(job, bytes, keepSize ? null : MAX_RESULT_LONG_SIDE)
-      const strips = plan(img.width, img.height)
+      const strips = stripPlan(info, img.width, img.height, this.settings.threads)
       const done =
         strips && strips.length > 1
           ? await this.processStrips(job, type, img, opts, strips, info, () => ticket.widen(job.soft.signal))

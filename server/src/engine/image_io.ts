@@ -106,18 +106,25 @@ export interface UploadLimits {
   maxLongSide: number
 }
 
+/** Whether a photo of this size is processed at all: its pixels and its long side within the limits. */
+export function fitsLimits(
+  { width, height }: { width: number; height: number },
+  { maxPixels, maxLongSide }: UploadLimits,
+): boolean {
+  return width * height <= maxPixels && Math.max(width, height) <= maxLongSide
+}
+
 /**
  * The upload check: the header, then the whole file decoded at a small size. A photo above the limits is not
  * decoded: it is stored as it is and its repair is refused with the message the app shows for it.
  */
 export async function inspectUpload(
   bytes: Buffer,
-  { maxPixels, maxLongSide }: UploadLimits,
+  limits: UploadLimits,
 ): Promise<{ state: Soundness; head: Probe | null }> {
   const head = await probe(bytes)
   if (!head) return { state: 'unreadable', head }
-  const fits = head.width * head.height <= maxPixels && Math.max(head.width, head.height) <= maxLongSide
-  return { state: fits ? await soundness(bytes, maxPixels) : 'sound', head }
+  return { state: fitsLimits(head, limits) ? await soundness(bytes, limits.maxPixels) : 'sound', head }
 }
 
 /** EXIF-rotated sRGB pixels without alpha (flattened on white), optionally shrunk to a long side. */

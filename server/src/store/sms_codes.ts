@@ -19,6 +19,46 @@ export function sameHash(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b)
 }
 
+/** A number's and an address's codes so far, as the rules for a new one read them. */
+export interface CodesSoFar {
+  /** When the number's latest code was made (ms), null for none. */
+  lastAt: number | null
+  /** Codes made in the last 24 hours for the number, and for the address. */
+  perMobile: number
+  perAddress: number
+}
+
+/**
+ * The rules of every backend for a new code: one per number within the resend time, then the daily caps per
+ * number and per address. Null when it may be sent.
+ */
+export function issueRefusal(
+  rules: CodeRules,
+  now: number,
+  { lastAt, perMobile, perAddress }: CodesSoFar,
+): Extract<IssueResult, { ok: false }>['reason'] | null {
+  if (lastAt !== null && now - lastAt < rules.resendSeconds * 1000) return 'resend'
+  if (perMobile >= rules.dailyPerMobile) return 'dailyMobile'
+  if (perAddress >= rules.dailyPerAddress) return 'dailyAddress'
+  return null
+}
+
+/**
+ * What a guess does to the number's latest unused code: nothing (none, expired or out of tries), uses it, or
+ * counts a try against it; and the answer. Every backend applies it.
+ */
+export function guessOutcome(
+  rules: CodeRules,
+  now: number,
+  code: { expiresAt: number; tries: number } | undefined,
+  matches: () => boolean,
+): { result: CheckResult; effect: 'none' | 'use' | 'try' } {
+  if (!code || code.expiresAt <= now) return { result: 'expired', effect: 'none' }
+  if (code.tries >= rules.maxTries) return { result: 'exhausted', effect: 'none' }
+  if (matches()) return { result: 'ok', effect: 'use' }
+  return { result: code.tries + 1 >= rules.maxTries ? 'exhausted' : 'wrong', effect: 'try' }
+}
+
 /** One-time SMS codes, kept as keyed hashes; the caps count the last 24 hours. */
 export class SqliteSmsCodeStore implements SmsCodeStore {
   constructor(
@@ -33,13 +73,13 @@ export class SqliteSmsCodeStore implements SmsCodeStore {
       const last = this.db
         .prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?')
         .get(mobile) as { t: number | null }
-      if (last.t !== null && now - last.t < this.rules.resendSeconds * 1000)
-        return { ok: false, reason: 'resend' }
       const since = now - DAY_MS
-      const perMobile = this.count('mobile', mobile, since)
-      if (perMobile >= this.rules.dailyPerMobile) return { ok: false, reason: 'dailyMobile' }
-      if (this.count('address', address, since) >= this.rules.dailyPerAddress)
-        return { ok: false, reason: 'dailyAddress' }
+      const refused = issueRefusal(this.rules, now, {
+        lastAt: last.t,
+        perMobile: this.count('mobile', mobile, since),
+        perAddress: this.count('address', address, since),
+      })
+      if (refused) return { ok: false, reason: refused }
       const code = newCode()
       // A new code replaces any earlier one of this number.
       this.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile)
@@ -72,14 +112,16 @@ export class SqliteSmsCodeStore implements SmsCodeStore {
           'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND used = 0 ORDER BY id DESC LIMIT 1',
         )
         .get(mobile) as { id: number; code_hash: Buffer; expires_at: number; tries: number } | undefined
-      if (!row || row.expires_at <= Date.now()) return 'expired'
-      if (row.tries >= this.rules.maxTries) return 'exhausted'
-      if (sameHash(codeHash(this.key, mobile, code), row.code_hash)) {
-        this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
-        return 'ok'
-      }
-      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-      return row.tries + 1 >= this.rules.maxTries ? 'exhausted' : 'wrong'
+      const { result, effect } = guessOutcome(
+        this.rules,
+        Date.now(),
+        row && { expiresAt: row.expires_at, tries: row.tries },
+        () => !!row && sameHash(codeHash(this.key, mobile, code), row.code_hash),
+      )
+      if (row && effect === 'use') this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+      if (row && effect === 'try')
+        this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+      return result
     })()
   }
 

@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import { codeHash, DAY_MS, newCode, sameHash } from '../sms_codes.js'
+import { codeHash, DAY_MS, guessOutcome, issueRefusal, newCode, sameHash } from '../sms_codes.js'
 import type { CheckResult, CodeRules, IssueResult, SmsCodeStore } from '../types.js'
 import { inTransaction } from './database.js'
 
@@ -19,13 +19,13 @@ export class PgSmsCodeStore implements SmsCodeStore {
         'SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = $1',
         [mobile],
       )
-      const t = last.rows[0]?.t ?? null
-      if (t !== null && now - t < this.rules.resendSeconds * 1000) return { ok: false, reason: 'resend' }
       const since = now - DAY_MS
-      if ((await count(c, 'mobile', mobile, since)) >= this.rules.dailyPerMobile)
-        return { ok: false, reason: 'dailyMobile' }
-      if ((await count(c, 'address', address, since)) >= this.rules.dailyPerAddress)
-        return { ok: false, reason: 'dailyAddress' }
+      const refused = issueRefusal(this.rules, now, {
+        lastAt: last.rows[0]?.t ?? null,
+        perMobile: await count(c, 'mobile', mobile, since),
+        perAddress: await count(c, 'address', address, since),
+      })
+      if (refused) return { ok: false, reason: refused }
       const code = newCode()
       await c.query('UPDATE sms_codes SET used = true WHERE mobile = $1 AND used = false', [mobile])
       const r = await c.query<{ id: number }>(
@@ -58,14 +58,16 @@ export class PgSmsCodeStore implements SmsCodeStore {
         [mobile],
       )
       const row = r.rows[0]
-      if (!row || row.expires_at <= Date.now()) return 'expired'
-      if (row.tries >= this.rules.maxTries) return 'exhausted'
-      if (sameHash(codeHash(this.key, mobile, code), row.code_hash)) {
-        await c.query('UPDATE sms_codes SET used = true WHERE id = $1', [row.id])
-        return 'ok'
-      }
-      await c.query('UPDATE sms_codes SET tries = tries + 1 WHERE id = $1', [row.id])
-      return row.tries + 1 >= this.rules.maxTries ? 'exhausted' : 'wrong'
+      const { result, effect } = guessOutcome(
+        this.rules,
+        Date.now(),
+        row && { expiresAt: Number(row.expires_at), tries: row.tries },
+        () => !!row && sameHash(codeHash(this.key, mobile, code), row.code_hash),
+      )
+      if (row && effect === 'use') await c.query('UPDATE sms_codes SET used = true WHERE id = $1', [row.id])
+      if (row && effect === 'try')
+        await c.query('UPDATE sms_codes SET tries = tries + 1 WHERE id = $1', [row.id])
+      return result
     })
   }
 
