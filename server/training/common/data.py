@@ -7,7 +7,6 @@ import math
 import os
 import time
 
-import cv2
 import numpy as np
 import torch
 import torch.nn.functional as F
@@ -30,6 +29,9 @@ def photo_paths():
 
 
 def read_rgb(path):
+    # OpenCV is only needed to read photographs (the enlargement's model takes cubic from here).
+    import cv2
+
     img = cv2.imread(path, cv2.IMREAD_COLOR)
     if img is None:
         raise SystemExit(f"cannot read the photograph {path}")
