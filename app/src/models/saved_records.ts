@@ -3,10 +3,10 @@ import {
   encodeSavedRecord,
   recordFile,
   RECORDS_DIR,
-  SAVED_LIST_KEY,
   type SavedRecord,
 } from '../dto/saved_record'
 import type { Files } from '../platform/files/types'
+import { SAVED_LIST_KEY } from '../platform/prefs/keys'
 import type { PrefsHandle } from '../platform/prefs/types'
 import { platform } from '../platform/registry'
 import { LocalRepo } from '../repository/local_repo'

@@ -2,13 +2,18 @@ import { startApiServer } from '../../test/api_server'
 import { fakes, setFakeOs } from '../../test/fakes'
 import { type LoopbackServer, sendJson } from '../../test/loopback_server'
 import { toastOf } from '../components/outcome_presenter'
-import { SECRET_KEYS } from '../platform/prefs/types'
+import {
+  DEVICE_TOKEN_KEY,
+  PENDING_LOGOUT_KEY,
+  SECRET_KEYS,
+  SMS_LOGIN_KEY,
+  TOKEN_KEY,
+} from '../platform/prefs/keys'
 import { failed } from '../repository/outcome'
-import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../repository/remote_repo'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
 import type { ModelUi } from './model_ui'
-import { PENDING_LOGOUT_KEY, SMS_LOGIN_KEY, UserInfoModel as Model } from './user_info_model'
+import { UserInfoModel as Model } from './user_info_model'
 
 let server: LoopbackServer
 /** Every toast the model asked for, its own and those of the outcomes it presented, in order. */
@@ -69,7 +74,7 @@ describe('construction', () => {
     ['"user_info" holding the empty text', ''],
   ])('logged in with %s: isLogin true and no record', async (_name, stored) => {
     void SpUtil.putBool('is_logined_in', true)
-    if (stored !== undefined) void SpUtil.putString('user_info', stored)
+    if (stored !== undefined) void (await fakes.prefs.open()).set('user_info', stored)
     const model = new UserInfoModel()
     await model.loaded
     expect(model.isLogin).toBe(true)

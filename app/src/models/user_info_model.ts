@@ -1,9 +1,18 @@
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { Config } from '../entry/config'
 import type { AndroidBuildData, IosDeviceData } from '../platform/device/types'
+import {
+  DEVICE_TOKEN_KEY,
+  IS_AGREE_KEY,
+  IS_LOGIN_KEY,
+  PENDING_LOGOUT_KEY,
+  SMS_LOGIN_KEY,
+  TOKEN_KEY,
+  USER_INFO_KEY,
+} from '../platform/prefs/keys'
 import { LocalRepo } from '../repository/local_repo'
 import { isUnauthorized, type Outcome } from '../repository/outcome'
-import { DEVICE_TOKEN_KEY, RemoteRepo, TOKEN_KEY } from '../repository/remote_repo'
+import { RemoteRepo } from '../repository/remote_repo'
 import { ApiService } from '../services/api_service'
 import { ChangeNotifier } from '../utils/change_notifier'
 import { Log } from '../utils/log'
@@ -12,20 +21,11 @@ import { buildDeviceMap, type DeviceMap, readAndroidBuildData, readIosDeviceInfo
 import { silentUi, type ModelUi } from './model_ui'
 import { type SavedRecord, SavedRecords } from './saved_records'
 
-export const IS_LOGIN_KEY = 'is_logined_in'
-export const USER_INFO_KEY = 'user_info'
-export { SAVED_LIST_KEY } from '../dto/saved_record'
-export const IS_AGREE_KEY = 'is_agree'
-
 export const LOGIN_OK_TEXT = '登录成功'
 export const LOGIN_WRONG_TEXT = '手机号不正确或验证码错误'
 export const LOGGED_OUT_TEXT = '已退出登录'
 export const LOGIN_LOADING_TEXT = '加载中'
 
-/** Tokens a logout dropped while the server could not be told (a JSON list, kept as a secret like the token). */
-export const PENDING_LOGOUT_KEY = 'pending_logout_tokens'
-/** True once this device has logged in by SMS: a lost login then asks for the SMS login, not a silent device one. */
-export const SMS_LOGIN_KEY = 'sms_logged_in'
 /** Beyond this many tokens waiting to be revoked the oldest are given up: they expire on the server anyway. */
 const MAX_PENDING_LOGOUTS = 8
 

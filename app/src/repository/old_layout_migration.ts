@@ -1,29 +1,21 @@
 import {
   encodeSavedRecord,
-  NEXT_RECORD_ID_KEY,
   nextRecordId,
   recordFile,
   RECORDS_DIR,
-  SAVED_LIST_KEY,
   type SavedRecord,
 } from '../dto/saved_record'
 import type { Files } from '../platform/files/types'
 import { decodeOldValue } from '../platform/old_prefs/decode'
 import type { OldPrefsEntries, OldValue } from '../platform/old_prefs/types'
+import { LAYOUT_KEY, MOVE_STATE_KEY, NEXT_RECORD_ID_KEY, SAVED_LIST_KEY } from '../platform/prefs/keys'
 import type { PrefsHandle, StoredMap, StoredValue } from '../platform/prefs/types'
 import { isStoredMap, toStoredValue } from '../platform/prefs/values'
 import { Log } from '../utils/log'
 import { readStoredList, storedItems } from './saved_list_store'
 
-/** Set once everything of the previous layout has been moved; its value names the layout. */
-export const LAYOUT_KEY = 'prefs_layout'
+/** The value of LAYOUT_KEY once everything of the previous layout has been moved. */
 export const CURRENT_LAYOUT = 2
-/**
- * A move that has not finished: the id each old record was given (so a start that tries again, or another tab
- * moving at the same time, gives it the same one), how many starts found each entry left behind unreadable, and
- * the entries moved whose removal failed (never moved twice).
- */
-export const MOVE_STATE_KEY = 'prefs_layout_move'
 /** Starts that try an entry which could not be read or decoded; after these it stays where it is. */
 export const MAX_TRIES = 3
 
@@ -35,6 +27,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/**
+ * A move that has not finished: the id each old record was given (so a start that tries again, or another tab
+ * moving at the same time, gives it the same one), how many starts found each entry left behind unreadable, and
+ * the entries moved whose removal failed (never moved twice).
+ */
 interface MoveState {
   ids: Record<string, number>
   tries: Record<string, number>

@@ -7,7 +7,8 @@ import { startApiServer } from '../../test/api_server'
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/loopback_server'
 import { Log } from '../utils/log'
 import { SpUtil } from '../utils/sp_util'
-import { RemoteRepo, TOKEN_KEY } from './remote_repo'
+import { TOKEN_KEY } from '../platform/prefs/keys'
+import { RemoteRepo } from './remote_repo'
 
 let server: LoopbackServer
 

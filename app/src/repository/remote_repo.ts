@@ -10,8 +10,9 @@ import type {
 
 import { BasicDTO } from '../dto/basic_dto'
 import { Config } from '../entry/config'
-import { platform } from '../platform/registry'
+import { DEVICE_TOKEN_KEY, TOKEN_KEY } from '../platform/prefs/keys'
 import type { PrefsHandle } from '../platform/prefs/types'
+import { platform } from '../platform/registry'
 import { Log } from '../utils/log'
 import { type DeadlineLimits, expiredDeadline, withDeadlines } from './deadlines'
 import { LocalRepo } from './local_repo'
@@ -36,9 +37,8 @@ export interface PostArgs extends RequestArgs {
   withToken?: boolean
 }
 
-export const TOKEN_KEY = 'logged_in_token'
-/** The token of the last device login; kept across a logout so an SMS login can bind this device to the number. */
-export const DEVICE_TOKEN_KEY = 'device_token'
+/** The token keys, for the services that send them. */
+export { DEVICE_TOKEN_KEY, TOKEN_KEY }
 /** Header that carries it on the SMS login. */
 export const DEVICE_TOKEN_HEADER = 'X-Lumavell-Device-Token'
 

@@ -1,11 +1,5 @@
-import {
-  decodeSavedRecord,
-  NEXT_RECORD_ID_KEY,
-  nextRecordId,
-  SAVED_LIST_KEY,
-  type SavedRecord,
-  splitSavedList,
-} from '../dto/saved_record'
+import { decodeSavedRecord, nextRecordId, type SavedRecord, splitSavedList } from '../dto/saved_record'
+import { NEXT_RECORD_ID_KEY, SAVED_LIST_KEY } from '../platform/prefs/keys'
 import type { PrefsHandle, StoredValue } from '../platform/prefs/types'
 
 // The saved list and the id counter are changed only through `PrefsHandle.update`, against what is stored: another

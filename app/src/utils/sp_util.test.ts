@@ -1,4 +1,12 @@
 import { fakes } from '../../test/fakes'
+import {
+  DEVICE_TOKEN_KEY,
+  IS_AGREE_KEY,
+  MOVE_STATE_KEY,
+  PENDING_LOGOUT_KEY,
+  SECRET_KEYS,
+  TOKEN_KEY,
+} from '../platform/prefs/keys'
 import { Log } from './log'
 import { SpUtil } from './sp_util'
 
@@ -9,11 +17,14 @@ describe('before the store is open', () => {
   test('writes do nothing and reads give their defaults', () => {
     jest.isolateModules(() => {
       const { SpUtil: Fresh } = require('./sp_util') as typeof import('./sp_util')
-      expect(Fresh.putString('k', 'v')).toBeUndefined()
-      expect(Fresh.putBool('b', true)).toBeUndefined()
-      expect([Fresh.getBool('b'), Fresh.getInt('i'), Fresh.getObject('o'), Fresh.getObjectList('l')]).toEqual(
-        [false, 0, undefined, undefined],
-      )
+      expect(Fresh.putString('logged_in_token', 'v')).toBeUndefined()
+      expect(Fresh.putBool('is_agree', true)).toBeUndefined()
+      expect([
+        Fresh.getBool('is_agree'),
+        Fresh.getInt('saved_list_next_id'),
+        Fresh.getObject('user_info'),
+        Fresh.getObjectList('savedList'),
+      ]).toEqual([false, 0, undefined, undefined])
     })
     expect(fakes.prefs.backend.items.size).toBe(0)
   })
@@ -36,8 +47,8 @@ describe('absent and empty', () => {
   test.each([
     ['a missing key', undefined],
     ['the empty text', ''],
-  ])('getObject of %s gives absent', (_name, stored) => {
-    if (stored !== undefined) void SpUtil.putString('user_info', stored)
+  ])('getObject of %s gives absent', async (_name, stored) => {
+    if (stored !== undefined) void (await fakes.prefs.open()).set('user_info', stored)
     expect(SpUtil.getObject('user_info')).toBeUndefined()
   })
 
@@ -58,8 +69,8 @@ describe('absent and empty', () => {
 
   test('a read right after a write sees the new value', () => {
     void SpUtil.putBool('is_agree', true)
-    void SpUtil.putInt('n', 7)
-    expect([SpUtil.getBool('is_agree'), SpUtil.getInt('n')]).toEqual([true, 7])
+    void SpUtil.putInt('saved_list_next_id', 7)
+    expect([SpUtil.getBool('is_agree'), SpUtil.getInt('saved_list_next_id')]).toEqual([true, 7])
   })
 })
 
@@ -89,8 +100,8 @@ describe('objects', () => {
   test.each([
     ['text that is not JSON', 'not json', SyntaxError],
     ['JSON that is not an object', '[1,2]', TypeError],
-  ])('getObject of %s fails', (_name, text, error) => {
-    void SpUtil.putString('user_info', text)
+  ])('getObject of %s fails', async (_name, text, error) => {
+    void (await fakes.prefs.open()).set('user_info', text)
     expect(() => SpUtil.getObject('user_info')).toThrow(error)
   })
 
@@ -113,5 +124,28 @@ describe('rejected writes', () => {
     await expect(written).resolves.toBe(false)
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('"is_agree"'))
     expect(SpUtil.getBool('is_agree')).toBe(false)
+  })
+})
+
+describe('the key table', () => {
+  // Checked by the type check, not run: each call names a key the accessor does not take.
+  test('an accessor takes only the keys of its value type', () => {
+    const misuses = () => {
+      // @ts-expect-error a key outside the table
+      SpUtil.getBool('is_agreed')
+      // @ts-expect-error a flag's key given a text
+      SpUtil.putString(IS_AGREE_KEY, 'true')
+      // @ts-expect-error a text's key given a flag
+      SpUtil.putBool(TOKEN_KEY, true)
+      // @ts-expect-error a text's key read as an object
+      SpUtil.getObject(TOKEN_KEY)
+      // @ts-expect-error a map the store keeps itself is no SpUtil value
+      SpUtil.putObject(MOVE_STATE_KEY, {})
+    }
+    expect(misuses).toBeInstanceOf(Function)
+  })
+
+  test('the secrets are the token keys, in the order the store reads them', () => {
+    expect(SECRET_KEYS).toEqual([TOKEN_KEY, DEVICE_TOKEN_KEY, PENDING_LOGOUT_KEY])
   })
 })

@@ -1,3 +1,4 @@
+import type { PrefKeyOf } from '../platform/prefs/keys'
 import type { PrefsHandle, StoredMap, StoredValue } from '../platform/prefs/types'
 import { isStoredMap, toStoredValue } from '../platform/prefs/values'
 import { LocalRepo } from '../repository/local_repo'
@@ -16,7 +17,10 @@ function decodeObject(text: string): StoredMap {
   return toStoredValue(value) as StoredMap
 }
 
-/** The preference store facade: opened once at start-up, then read synchronously; values are plain JSON. */
+/**
+ * The preference store facade: opened once at start-up, then read synchronously; values are plain JSON. Each
+ * accessor takes only the keys of the table in platform/prefs/keys whose value it reads or writes.
+ */
 export class SpUtil {
   private static _singleton: SpUtil | undefined
   private static _prefs: PrefsHandle | undefined
@@ -45,43 +49,44 @@ export class SpUtil {
     return SpUtil._prefs !== undefined
   }
 
-  static putString(key: string, value: string | null | undefined): WriteResult {
+  static putString(key: PrefKeyOf<'string'>, value: string | null | undefined): WriteResult {
     const prefs = SpUtil._prefs
     if (!prefs) return undefined
     return value === null || value === undefined ? prefs.remove(key) : prefs.set(key, value)
   }
 
-  static getString(key: string): string | undefined {
+  /** A text; for an object key, its JSON text as stored. */
+  static getString(key: PrefKeyOf<'string' | 'object'>): string | undefined {
     const v = SpUtil._prefs?.get(key)
     return typeof v === 'string' ? v : undefined
   }
 
-  static putBool(key: string, value: boolean): WriteResult {
+  static putBool(key: PrefKeyOf<'bool'>, value: boolean): WriteResult {
     return SpUtil._prefs?.set(key, value)
   }
 
-  static getBool(key: string): boolean {
+  static getBool(key: PrefKeyOf<'bool'>): boolean {
     return SpUtil._prefs?.get(key) === true
   }
 
-  static putInt(key: string, value: number): WriteResult {
+  static putInt(key: PrefKeyOf<'int'>, value: number): WriteResult {
     if (!Number.isInteger(value)) throw new TypeError(`${value} is not an integer`)
     return SpUtil._prefs?.set(key, value)
   }
 
-  static getInt(key: string): number {
+  static getInt(key: PrefKeyOf<'int'>): number {
     const v = SpUtil._prefs?.get(key)
     return typeof v === 'number' ? Math.trunc(v) : 0
   }
 
   /** Stores the object's JSON text; an absent object stores the empty text. */
-  static putObject(key: string, value: object | null | undefined): WriteResult {
+  static putObject(key: PrefKeyOf<'object'>, value: object | null | undefined): WriteResult {
     const prefs = SpUtil._prefs
     if (!prefs) return undefined
     return prefs.set(key, value === null || value === undefined ? '' : JSON.stringify(toStoredValue(value)))
   }
 
-  static getObject(key: string): StoredMap | undefined {
+  static getObject(key: PrefKeyOf<'object'>): StoredMap | undefined {
     const v = SpUtil._prefs?.get(key)
     if (v === undefined || v === null || v === '') return undefined
     if (typeof v === 'string') return decodeObject(v)
@@ -89,7 +94,7 @@ export class SpUtil {
     throw new TypeError(`"${key}" does not hold an object`)
   }
 
-  static putObjectList(key: string, list: readonly object[]): WriteResult {
+  static putObjectList(key: PrefKeyOf<'objectList'>, list: readonly object[]): WriteResult {
     const prefs = SpUtil._prefs
     if (!prefs) return undefined
     const stored = list.map((item, i) => {
@@ -101,7 +106,7 @@ export class SpUtil {
   }
 
   /** The stored objects in order; undefined (not an empty list) when the key is missing. */
-  static getObjectList(key: string): StoredMap[] | undefined {
+  static getObjectList(key: PrefKeyOf<'objectList'>): StoredMap[] | undefined {
     const v = SpUtil._prefs?.get(key)
     if (v === undefined) return undefined
     if (!Array.isArray(v)) throw new TypeError(`"${key}" does not hold a list`)
@@ -112,12 +117,16 @@ export class SpUtil {
     })
   }
 
-  static putStringList(key: string, list: readonly string[]): WriteResult {
+  /** Stores texts already encoded, one JSON text per object, under a key of an object list. */
+  static putStringList(key: PrefKeyOf<'objectList'>, list: readonly string[]): WriteResult {
     return SpUtil._prefs?.set(key, [...list])
   }
 
-  /** The stored texts in order; undefined when the key is missing. An element that is not a text comes as its JSON. */
-  static getStringList(key: string): string[] | undefined {
+  /**
+   * An object list's texts as stored, in order; undefined when the key is missing. An element that is not a text
+   * comes as its JSON.
+   */
+  static getStringList(key: PrefKeyOf<'objectList'>): string[] | undefined {
     const v = SpUtil._prefs?.get(key)
     if (v === undefined) return undefined
     if (!Array.isArray(v)) throw new TypeError(`"${key}" does not hold a list`)

@@ -1,6 +1,5 @@
+import { WEB_DEVICE_ID_KEY } from '../prefs/keys'
 import type { PrefsStore } from '../prefs/types'
-
-export const WEB_DEVICE_ID_KEY = 'web_device_id'
 
 function randomId(): string {
   const c = globalThis.crypto

@@ -1,4 +1,5 @@
 import { Log } from '../../utils/log'
+import { SECRET_KEYS } from './keys'
 import { copyValue } from './values'
 import type {
   KeyValueBackend,
@@ -8,7 +9,6 @@ import type {
   StoredValue,
   StoredValues,
 } from './types'
-import { SECRET_KEYS } from './types'
 
 // The app's keys in the platform store; on the web that store is the origin's localStorage, shared with
 // anything else served there.

@@ -69,6 +69,3 @@ export interface SecretBackend {
   write(key: string, value: string): Promise<void>
   delete(key: string): Promise<void>
 }
-
-/** Keys whose values are secrets: kept in secure storage where the platform has one. */
-export const SECRET_KEYS: readonly string[] = ['logged_in_token', 'device_token', 'pending_logout_tokens']
