@@ -47,6 +47,17 @@ function readCounts(file, pick) {
   }
 }
 
+// The training package's tests (server/training/tests) run on Debian's Python; the tests that need PyTorch or
+// ONNX report themselves skipped without them, and without numpy the whole step is skipped.
+function trainingTests() {
+  const python = '/usr/bin/python3'
+  if (spawnSync(python, ['-c', 'import numpy'], { stdio: 'ignore' }).status !== 0) {
+    console.log(`\n- server: training tests skipped (${python} cannot import numpy: apt-get install python3-numpy)`)
+    return true
+  }
+  return run(python, ['-m', 'unittest', 'discover', '-s', 'server/training', '-t', 'server'])
+}
+
 function test() {
   fs.rmSync(resultsDir, { recursive: true, force: true })
   fs.mkdirSync(resultsDir, { recursive: true })
@@ -60,6 +71,7 @@ function test() {
           cwd: path.join(root, 'server'),
         }),
     ],
+    ['server: training tests', trainingTests],
     ['app: type check', () => run('npm', ['run', 'typecheck', '-w', 'app'])],
     ['app: lint', () => run('npm', ['run', 'lint', '-w', 'app'])],
     [
