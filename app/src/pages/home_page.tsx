@@ -3,19 +3,14 @@ import { useRef } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { PhotoSourceSheet } from '../components/photo_source_sheet'
-import {
-  PhotoSourceChooser,
-  type ConsentGate,
-  type PageContext,
-} from '../components/photo_source_sheet_state'
 import { assetFor } from '../constants/asset_map'
 import { lookupRepairType } from '../constants/repair_catalogue'
 import { Navigator, type PlainRouteName } from '../entry/navigation'
 import { useUserInfoModel } from '../entry/providers'
-import { ChangeNotifier } from '../utils/change_notifier'
 import { ScreenAdapter } from '../utils/screen_adapter'
 import { usePageState } from '../utils/use_notifier'
-import { consentGate, showAgreementDialog } from './agreement_dialog'
+import { consentGate } from './agreement_dialog'
+import { HomePageState } from './home_page_state'
 
 const S = ScreenAdapter
 const ROW_PADDING = 20
@@ -23,31 +18,14 @@ const TILE_GAP = 20
 
 const rowPadding = () => ({ paddingHorizontal: S.width(ROW_PADDING) })
 
-/** The Home page's state: no fields of its own; the chooser lives as long as the page. */
-export class HomePageState extends ChangeNotifier {
-  readonly chooser: PhotoSourceChooser
+/** A section title (the page's `_titleWidget`). */
+function _titleWidget({ title, icon }: { title: string; icon: string }) {
+  return <TitleWidget title={title} icon={icon} />
+}
 
-  constructor(consent: ConsentGate) {
-    super()
-    this.chooser = new PhotoSourceChooser(consent)
-  }
-
-  /** Shows the consent dialog; it stays until "同意" or "拒绝". */
-  Agree(): void {
-    showAgreementDialog(this)
-  }
-
-  _showChooseSheet({ pageContext, repairType }: { pageContext: PageContext; repairType: string }): void {
-    this.chooser.open(pageContext, repairType)
-  }
-
-  _titleWidget({ title, icon }: { title: string; icon: string }) {
-    return <TitleWidget title={title} icon={icon} />
-  }
-
-  _containerWidget(props: ContainerProps) {
-    return <ContainerWidget {...props} />
-  }
+/** One tile (the page's `_containerWidget`). */
+function _containerWidget(props: ContainerProps) {
+  return <ContainerWidget {...props} />
 }
 
 type TileAction = { route: PlainRouteName } | { repairType: string }
@@ -71,7 +49,7 @@ export function HomePage() {
 
   const tile = (n: number, height: number, action: TileAction, label?: string) => (
     <View key={n}>
-      {state._containerWidget({
+      {_containerWidget({
         testID: `home-tile-${n}`,
         // The tile's title is part of its picture; screen readers get it as the tile's name.
         label: label ?? ('repairType' in action ? lookupRepairType(action.repairType).title : undefined),
@@ -87,10 +65,10 @@ export function HomePage() {
     <View style={styles.page}>
       <ScrollView testID="home-scroll" contentContainerStyle={{ paddingBottom: S.height(40) }}>
         <Header />
-        {state._titleWidget({ title: '照片恢复', icon: 'lib/assets/images/home/title_icon1.png' })}
+        {_titleWidget({ title: '照片恢复', icon: 'lib/assets/images/home/title_icon1.png' })}
         <View style={[styles.row, rowPadding(), { marginTop: -S.height(24) }]}>
           <View>
-            {state._containerWidget({
+            {_containerWidget({
               testID: 'home-tile-1',
               label: '照片恢复，老照片智能修复',
               width: 750 - 2 * ROW_PADDING,
@@ -106,7 +84,7 @@ export function HomePage() {
           {tile(3, 150, { repairType: 'inpaintingByMask' })}
         </View>
 
-        {state._titleWidget({ title: '照片优化', icon: 'lib/assets/images/home/title_icon2.png' })}
+        {_titleWidget({ title: '照片优化', icon: 'lib/assets/images/home/title_icon2.png' })}
         <View style={[styles.row, rowPadding(), styles.spread]}>
           {tile(4, 320, { repairType: 'imageQualityEnhance' })}
           <View style={{ justifyContent: 'space-between' }}>
@@ -119,7 +97,7 @@ export function HomePage() {
           {tile(8, 150, { repairType: 'contrastEnhance' })}
         </View>
 
-        {state._titleWidget({ title: '照片特效', icon: 'lib/assets/images/home/title_icon3.png' })}
+        {_titleWidget({ title: '照片特效', icon: 'lib/assets/images/home/title_icon3.png' })}
         <View style={[styles.row, rowPadding(), styles.spread]}>
           {tile(9, 150, { repairType: 'selfieAnime' })}
           {tile(10, 150, { repairType: 'styleTrans' })}

@@ -1,6 +1,6 @@
 import { fakes, resetFakes } from '../../test/fakes'
 import { ChangeNotifier } from '../utils/change_notifier'
-import { BACK_PRESS_TOAST, TabBarPageState, type StartupModel } from './tab_bar_page'
+import { BACK_PRESS_TOAST, TabBarPageState, type StartupModel } from './tab_bar_page_state'
 
 jest.mock('./home_page', () => ({ HomePage: () => null }))
 jest.mock('./my_page', () => ({ MyPage: () => null }))
