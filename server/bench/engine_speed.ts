@@ -1,25 +1,36 @@
-// End-to-end time of the engine for the types with learned models, learned beside classical: the photo's
+// End-to-end time of the engine for every type, the learned ones beside their classical path: the photo's
 // JPEG bytes in, the encoded reply out (decode, analysis, strips over the workers, stitching, encoding).
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { Engine, type EngineSettings } from '../src/engine/engine.js'
 import { resize } from '../src/engine/ops/resize.js'
-import type { RepairType, RgbImage } from '../src/engine/types.js'
+import { STYLE_OPTIONS, type RepairType, type RgbImage, type StyleOption } from '../src/engine/types.js'
 import { addNoise } from './quality/degrade.js'
 
 export interface EngineCase {
   type: RepairType
   /** Input megapixels (4:3). */
   mp: number
+  option?: StyleOption
+  /** The type has a learned path: it is timed with and without its models. */
+  learned?: boolean
 }
 
 export const ENGINE_CASES: EngineCase[] = [
-  { type: 'imageQualityEnhance', mp: 3 },
-  { type: 'imageDefinitionEnhance', mp: 12 },
-  { type: 'inpaintingByMask', mp: 12 },
+  { type: 'imageQualityEnhance', mp: 3, learned: true },
+  { type: 'imageDefinitionEnhance', mp: 12, learned: true },
+  { type: 'inpaintingByMask', mp: 12, learned: true },
+  { type: 'stretchRestore', mp: 12, learned: true },
+  { type: 'contrastEnhance', mp: 12 },
+  { type: 'dehaze', mp: 12 },
+  { type: 'colourize', mp: 12 },
+  { type: 'selfieAnime', mp: 12 },
+  ...STYLE_OPTIONS.map((option): EngineCase => ({ type: 'styleTrans', mp: 12, option })),
 ]
+
+const nameOf = (c: EngineCase): string => (c.option ? `${c.type} ${c.option}` : c.type)
 
 async function jpegOf(photo: RgbImage, mp: number): Promise<Buffer> {
   const h = Math.round(Math.sqrt((mp * 1e6 * 3) / 4))
@@ -32,7 +43,7 @@ async function jpegOf(photo: RgbImage, mp: number): Promise<Buffer> {
 
 async function timeEngine(
   settings: EngineSettings,
-  jobs: { type: RepairType; bytes: Buffer }[],
+  jobs: { type: RepairType; option?: StyleOption; bytes: Buffer }[],
   runs: number,
 ): Promise<number[]> {
   const engine = await Engine.start(settings, () => {})
@@ -40,11 +51,12 @@ async function timeEngine(
     const medians: number[] = []
     for (const job of jobs) {
       // Each run gets its own copy: the engine takes over the buffer it is given. The first run is a warm-up.
-      await engine.run(job.type, Buffer.from(job.bytes), {})
+      const opts = job.option ? { option: job.option } : {}
+      await engine.run(job.type, Buffer.from(job.bytes), opts)
       const t: number[] = []
       for (let k = 0; k < runs; k++) {
         const t0 = performance.now()
-        await engine.run(job.type, Buffer.from(job.bytes), {})
+        await engine.run(job.type, Buffer.from(job.bytes), opts)
         t.push((performance.now() - t0) / 1000)
       }
       t.sort((a, b) => a - b)
@@ -58,9 +70,20 @@ async function timeEngine(
 
 /** Prints the median of `runs` repairs per case with the shipped models and with the classical path. */
 export async function engineSpeed(photo: RgbImage, workers: number, only: string[], runs = 3): Promise<void> {
-  const cases = ENGINE_CASES.filter((c) => only.length === 0 || only.includes(c.type))
+  const cases = ENGINE_CASES.filter(
+    (c) =>
+      only.length === 0 || only.includes(c.type) || only.includes(nameOf(c)) || only.includes(c.option ?? ''),
+  )
   if (cases.length === 0) return
-  const jobs = await Promise.all(cases.map(async (c) => ({ type: c.type, bytes: await jpegOf(photo, c.mp) })))
+  // One JPEG per size: every type of a size gets the same photo.
+  const bytesOf = new Map<number, Promise<Buffer>>()
+  const jpeg = (mp: number): Promise<Buffer> => {
+    if (!bytesOf.has(mp)) bytesOf.set(mp, jpegOf(photo, mp))
+    return bytesOf.get(mp)!
+  }
+  const jobs = await Promise.all(
+    cases.map(async (c) => ({ type: c.type, option: c.option, bytes: await jpeg(c.mp) })),
+  )
   const settings: EngineSettings = {
     threads: workers,
     maxPixels: 50_000_000,
@@ -78,16 +101,23 @@ export async function engineSpeed(photo: RgbImage, workers: number, only: string
   process.env.LUMAVELL_MODELS_DIR = none
   let classical: number[]
   try {
-    classical = await timeEngine(settings, jobs, runs)
+    const withModels = jobs.filter((_j, i) => cases[i]!.learned)
+    const times = withModels.length > 0 ? await timeEngine(settings, withModels, runs) : []
+    classical = cases.map((c) => (c.learned ? times.shift()! : NaN))
   } finally {
     if (saved === undefined) delete process.env.LUMAVELL_MODELS_DIR
     else process.env.LUMAVELL_MODELS_DIR = saved
     rmSync(none, { recursive: true, force: true })
   }
   console.log('')
-  console.log(`engine, ${workers} workers, JPEG in → encoded reply, median of ${runs} (s)`)
-  console.log('type | input MP | learned | classical')
+  console.log(
+    `engine, ${workers} workers, JPEG in → encoded reply, median of ${runs} (s); load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  )
+  console.log('type | input MP | seconds (learned where it has a model) | classical path')
   cases.forEach((c, i) => {
-    console.log([c.type, String(c.mp), learned[i]!.toFixed(2), classical[i]!.toFixed(2)].join(' | '))
+    const alone = Number.isNaN(classical[i]!) ? '—' : classical[i]!.toFixed(2)
+    console.log([nameOf(c), String(c.mp), learned[i]!.toFixed(2), alone].join(' | '))
   })
 }

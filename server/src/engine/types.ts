@@ -17,6 +17,11 @@ export const STYLE_OPTIONS = [
   'cartoon',
   'pencil',
   'gothic',
+  /**
+   * Set by the engine on a strip: where the strip's first row lies in the whole photo and the photo's height
+   * (a processor whose global pass works on a reduced copy needs them to find its rows there).
+   */
+  strip?: { top: number; fullHeight: number }
   'warm',
   'color_pencil',
   'scream',

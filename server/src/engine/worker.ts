@@ -199,7 +199,8 @@ async function step(task: WorkerTask): Promise<unknown> {
   if (task.strip) {
     const { rows, out, scale } = task.strip
     const part = ownCopy(task.img, rows.top, rows.bottom)
-    const done = await processOnce(p, part, task.opts, task.analysis)
+    const at = { top: rows.top, fullHeight: task.img.height }
+    const done = await processOnce(p, part, { ...task.opts, strip: at }, task.analysis)
     const row = task.img.width * scale * 3
     const height = part.height * scale
     if (done.width !== part.width * scale || done.height !== height || done.data.length !== row * height) {

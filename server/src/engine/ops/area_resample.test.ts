@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { enlargePlane, shrinkImage } from './area_resample.js'
+import { areaShrink, enlargePlane, shrinkImage } from './area_resample.js'
+import { resizePlane, resizePlaneRows, type ResizeKernel } from './resize.js'
 
 describe('resampling', () => {
   test.each([
@@ -27,5 +28,51 @@ describe('resampling', () => {
     expect(row[0]).toBe(0)
     expect(row[15]).toBe(3)
     for (let x = 3; x < 13; x++) expect(row[x + 1]! - row[x]!).toBeCloseTo(0.25, 5)
+  })
+
+  test('a three-channel reduction is, channel by channel, exactly the one-channel reduction', () => {
+    const [w, h, dw, dh] = [53, 41, 10, 7]
+    const data = new Uint8Array(w * h * 3)
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7919) % 256
+    const all = areaShrink(data, w, h, 3, dw, dh)
+    for (let c = 0; c < 3; c++) {
+      const one = areaShrink(
+        data.filter((_v, i) => i % 3 === c),
+        w,
+        h,
+        1,
+        dw,
+        dh,
+      )
+      expect(all.filter((_v, i) => i % 3 === c)).toEqual(one)
+    }
+  })
+
+  // Strips ask for some rows of a resampling and must get exactly those rows of the whole one.
+  test.each<[ResizeKernel | 'enlarge', number, number, number, number]>([
+    ['bilinear', 12, 9, 40, 31],
+    ['bicubic', 40, 31, 17, 13],
+    ['lanczos3', 30, 20, 30, 13],
+    ['area', 40, 31, 17, 13],
+    ['enlarge', 12, 9, 40, 31],
+  ])('%s %ix%i to %ix%i: rows of it are exactly its rows', (kernel, w, h, dw, dh) => {
+    const p = {
+      width: w,
+      height: h,
+      data: Float32Array.from({ length: w * h }, (_v, i) => Math.sin(i * 0.7)),
+    }
+    const whole = kernel === 'enlarge' ? enlargePlane(p, dw, dh) : resizePlane(p, dw, dh, kernel)
+    for (const [from, to] of [
+      [0, 3],
+      [4, dh - 2],
+      [dh - 1, dh],
+    ] as const) {
+      const part =
+        kernel === 'enlarge'
+          ? enlargePlane(p, dw, dh, from, to)
+          : resizePlaneRows(p, dw, dh, kernel, from, to)
+      expect([part.width, part.height]).toEqual([dw, to - from])
+      expect(part.data).toEqual(whole.data.subarray(from * dw, to * dw))
+    }
   })
 })

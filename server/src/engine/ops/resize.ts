@@ -82,18 +82,32 @@ export function resample(
   dw: number,
   dh: number,
   kernel: ResizeKernel,
+  /** Only output rows [from, to) (a strip's): each is exactly the row the whole resampling gives. */
+  from = 0,
+  to = dh,
 ): Float32Array {
-  if (dw === w && dh === h) return src.slice()
+  const whole = from === 0 && to === dh
+  if (dw === w && dh === h) return whole ? src.slice() : src.slice(from * w * c, to * w * c)
   // A reduction by area is exact coverage averaging, whatever the ratio.
-  if (kernel === 'area' && dw <= w && dh <= h) return Float32Array.from(areaShrink(src, w, h, c, dw, dh))
+  if (kernel === 'area' && dw <= w && dh <= h) {
+    const all = Float32Array.from(areaShrink(src, w, h, c, dw, dh))
+    return whole ? all : all.slice(from * dw * c, to * dw * c)
+  }
   const wx = weights(w, dw, kernel)
   const wy = weights(h, dh, kernel)
+  // The input rows the wanted output rows read.
+  let need: Uint8Array | null = null
+  if (!whole) {
+    need = new Uint8Array(h)
+    for (let k = from * wy.taps; k < to * wy.taps; k++) if (wy.weight[k] !== 0) need[wy.index[k]!] = 1
+  }
   // Horizontal pass; one and three channels get their own loops (the common cases, several times faster).
   const tmp = new Float32Array(dw * h * c)
   const taps = wx.taps
   const wIdx = wx.index
   const wW = wx.weight
   for (let y = 0; y < h; y++) {
+    if (need && need[y] === 0) continue
     const srow = y * w * c
     const drow = y * dw * c
     if (c === 1) {
@@ -133,11 +147,11 @@ export function resample(
     }
   }
   // Vertical pass, row at a time.
-  const out = new Float32Array(dw * dh * c)
+  const out = new Float32Array(dw * (to - from) * c)
   const rowLen = dw * c
-  for (let y = 0; y < dh; y++) {
+  for (let y = from; y < to; y++) {
     const base = y * wy.taps
-    const drow = y * rowLen
+    const drow = (y - from) * rowLen
     for (let t = 0; t < wy.taps; t++) {
       const wt = wy.weight[base + t]!
       if (wt === 0) continue
@@ -150,6 +164,19 @@ export function resample(
 
 export function resizePlane(p: Plane, width: number, height: number, kernel: ResizeKernel): Plane {
   return { width, height, data: resample(p.data, p.width, p.height, 1, width, height, kernel) }
+}
+
+/** Rows [from, to) of resizePlane(p, width, height, kernel), exactly, without computing the others. */
+export function resizePlaneRows(
+  p: Plane,
+  width: number,
+  height: number,
+  kernel: ResizeKernel,
+  from: number,
+  to: number,
+): Plane {
+  const data = resample(p.data, p.width, p.height, 1, width, height, kernel, from, to)
+  return { width, height: to - from, data }
 }
 
 /** Resize an image; results are rounded and clamped to bytes (ringing of cubic kernels is cut off). */

@@ -44,7 +44,11 @@ describe.each(all)('%s', (_id, p) => {
   })
 })
 
-describe.each(all.filter(([, p]) => p.stripOverlap !== undefined))('%s in strips', (_id, p) => {
+// Strips whose every step is given its rows exactly (the whole photo's tables, rows of its reduced copies)
+// give exactly the whole photo's result; the others stay within this of it.
+const STRIP_TOLERANCE: Record<string, number> = { contrastEnhance: 0, dehaze: 0 }
+
+describe.each(all.filter(([, p]) => p.stripOverlap !== undefined))('%s in strips', (id, p) => {
   test('stitched strips equal the whole-image result', () => {
     const img = noisy(testScene(200, 300, 5), 8, 3)
     const whole = run(p, img)
@@ -58,7 +62,7 @@ describe.each(all.filter(([, p]) => p.stripOverlap !== undefined))('%s in strips
     for (let k = 0; k < 3; k++) {
       const y0 = Math.max(0, cuts[k]! - overlap)
       const y1 = Math.min(img.height, cuts[k + 1]! + overlap)
-      const out = p.process(cropRows(img, y0, y1), {}, analysis)
+      const out = p.process(cropRows(img, y0, y1), { strip: { top: y0, fullHeight: img.height } }, analysis)
       rows.push(out.data.slice((cuts[k]! - y0) * f * row, (cuts[k + 1]! - y0) * f * row))
     }
     const stitched = { width: whole.width, height: whole.height, data: new Uint8Array(whole.data.length) }
@@ -67,7 +71,7 @@ describe.each(all.filter(([, p]) => p.stripOverlap !== undefined))('%s in strips
       stitched.data.set(r, at)
       at += r.length
     }
-    expect(maxDiff(stitched, whole)).toBeLessThanOrEqual(2)
+    expect(maxDiff(stitched, whole)).toBeLessThanOrEqual(STRIP_TOLERANCE[id] ?? 2)
   })
 })
 
