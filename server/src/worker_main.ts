@@ -2,7 +2,7 @@
 // A processing worker process: `npm run worker -w server` or `lumavell-worker`. Needs LUMAVELL_REDIS_URL.
 // Loaded in the main thread before any worker thread starts: sharp's libraries must not be unloaded under them.
 import 'sharp'
-import { startRepairWorker } from './cluster/worker.js'
+import { startRepairWorker } from './engine/cluster_worker.js'
 import { loadConfig } from './config.js'
 
 function line(msg: string, fields: Record<string, unknown> = {}): void {

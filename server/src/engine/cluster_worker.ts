@@ -2,19 +2,19 @@ import { UnrecoverableError, Worker, type Job } from 'bullmq'
 import type { Redis } from 'ioredis'
 import crypto from 'node:crypto'
 import os from 'node:os'
+import { connectRedis, KEYS } from '../cluster/redis.js'
+import { heartbeat, leave, type WorkerInfo } from '../cluster/registry.js'
+import { bullConnection, redisTarget } from '../cluster/sentinel.js'
 import type { Config } from '../config.js'
+import { backendUnreachable } from '../http/error_handler.js'
 import {
   BACKEND_REFUSAL,
   REFUSAL_PREFIX,
   type ClusterJobData,
   type ClusterJobResult,
-} from '../engine/cluster_queue.js'
-import { Engine, EngineRefusal } from '../engine/engine.js'
-import { REPAIR_TYPES } from '../engine/types.js'
-import { backendUnreachable } from '../http/error_handler.js'
-import { heartbeat, leave, type WorkerInfo } from './registry.js'
-import { connectRedis, KEYS } from './redis.js'
-import { bullConnection, redisTarget } from './sentinel.js'
+} from './cluster_queue.js'
+import { Engine, EngineRefusal } from './engine.js'
+import { REPAIR_TYPES } from './types.js'
 
 export interface RepairWorker {
   readonly id: string
