@@ -6,6 +6,7 @@ export function nginxSite(apis: readonly string[], listen = 'listen 80;'): strin
   return `upstream lumavell {
 ${apis.map((a) => `  server ${a} max_fails=1 fail_timeout=5s;`).join('\n')}
   keepalive 32;
+  keepalive_timeout 5s;                 # below the nodes' own (LUMAVELL_KEEP_ALIVE_TIMEOUT_MS): nginx closes first
 }
 server {
   ${listen}

@@ -128,6 +128,32 @@ export class Stack {
     await this.startRedisServer('redis1')
     await this.startRedisServer('redis2')
     await Promise.all(SENTINELS.map((h) => this.startSentinel(h)))
+    // A failover needs Sentinels that know each other and the replica (they learn it from each other's hellos,
+    // every 2 s): until then a lost primary would stay lost.
+    await Promise.all(SENTINELS.map((h) => this.sentinelsAgree(h)))
+  }
+
+  private async sentinelsAgree(host: string): Promise<void> {
+    let out = ''
+    for (let i = 0; i < 300; i++) {
+      out = await this.lab
+        .exec(host, 'redis-cli', [
+          '-h',
+          this.lab.ip(host),
+          '-p',
+          String(SENTINEL_PORT),
+          'SENTINEL',
+          'master',
+          MASTER_NAME,
+        ])
+        .catch(() => '')
+      const field = (name: string) => Number(new RegExp(`^${name}\\n(\\d+)$`, 'm').exec(out)?.[1] ?? -1)
+      if (field('num-other-sentinels') === SENTINELS.length - 1 && field('num-slaves') === 1) return
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error(
+      `the Sentinel on ${host} never met the others and the replica: ${out.replace(/\n/g, ' ')}`,
+    )
   }
 
   private async startSentinel(host: string): Promise<void> {
@@ -317,15 +343,37 @@ export function sentinelConf(own: string, primary: string, dir: string): string 
   ].join('\n')
 }
 
-export function postgresConf(listen: string, socketDir: string): string {
+/** The primary's replication settings (README), with the standby's name it waits for on each commit. */
+export function primaryReplicationConf(): string {
+  return [
+    'wal_level = replica',
+    'max_wal_senders = 5',
+    'synchronous_commit = on',
+    `synchronous_standby_names = '${STANDBY_NAME}'`,
+    'wal_sender_timeout = 5s',
+    '',
+  ].join('\n')
+}
+
+/** The standby's own settings (README): where it streams from, under the name the primary waits for. */
+export function standbyReplicationConf(primary: string): string {
+  return [
+    `primary_conninfo = 'host=${primary} port=${PG_PORT} user=lumavell application_name=${STANDBY_NAME}'`,
+    // Once promoted it has no standby of its own: it acknowledges alone until one is attached.
+    `synchronous_standby_names = ''`,
+    '',
+  ].join('\n')
+}
+
+function postgresConf(listen: string, socketDir: string): string {
   return [
     `listen_addresses = '${listen}'`,
     `port = ${PG_PORT}`,
     `unix_socket_directories = '${socketDir}'`,
-    'wal_level = replica',
-    'max_wal_senders = 5',
-    'synchronous_commit = on',
-    'wal_sender_timeout = 5s',
+    // The primary waits for its standby only once the standby streams (synchronous_standby_names is set then).
+    ...primaryReplicationConf()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('synchronous_standby_names')),
     // Throw-away servers: an acknowledged commit is on both servers (synchronous replication); a lost host is
     // what the tests simulate, not a lost page cache.
     'fsync = off',
@@ -342,10 +390,7 @@ function standbyConf(primary: string, own: string, socketDir: string): string {
   return [
     `listen_addresses = '${own}'`,
     `unix_socket_directories = '${socketDir}'`,
-    `primary_conninfo = 'host=${primary} port=${PG_PORT} user=lumavell application_name=${STANDBY_NAME}'`,
-    // Once promoted it has no standby of its own: it acknowledges alone until one is attached.
-    `synchronous_standby_names = ''`,
-    '',
+    standbyReplicationConf(primary),
   ].join('\n')
 }
 

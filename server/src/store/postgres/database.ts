@@ -156,6 +156,8 @@ export async function openPool(
   })
   // A broken idle connection is dropped by the pool; without a listener it would end the process.
   pool.on('error', () => undefined)
+  // Nor may one checked out (inside a transaction) when its server goes: its queries fail, the process goes on.
+  pool.on('connect', (client) => client.on('error', () => undefined))
   try {
     // A standby or a dead server first in the list is passed over: the primary may be any of them.
     for (let left = hosts?.length ?? 1; ; left--) {
