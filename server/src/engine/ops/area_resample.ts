@@ -59,7 +59,7 @@ export function areaShrink(
         const s = sx.start[ox]!
         const e = sx.end[ox]!
         if (c === 3) {
-          // The same sums in the same order, kept in locals (three times faster than through rowAcc).
+          // The same sums in the same order, kept in locals (several times faster than through rowAcc).
           let s0 = 0
           let s1 = 0
           let s2 = 0
@@ -72,6 +72,13 @@ export function areaShrink(
           rowAcc[ox * 3] = s0
           rowAcc[ox * 3 + 1] = s1
           rowAcc[ox * 3 + 2] = s2
+          continue
+        }
+        if (c === 1) {
+          let s0 = 0
+          for (let x = s; x <= e; x++)
+            s0 += (x === s ? sx.first[ox]! : x === e ? sx.last[ox]! : 1) * src[row + x]!
+          rowAcc[ox] = s0
           continue
         }
         for (let x = s; x <= e; x++) {

@@ -1,6 +1,6 @@
 import type { RgbImage } from '../types.js'
 import { newImage, reflectIndex, type Plane } from './plane.js'
-import { resizePlane } from './resize.js'
+import { resizePlane, resizePlaneRows } from './resize.js'
 
 /**
  * Mean over the (2r+1)² window, counting only the pixels inside the image (so borders are not darkened).
@@ -148,18 +148,42 @@ export function guidedFilter(guide: Plane, src: Plane, r: number, eps: number): 
  */
 export function fastGuidedFilter(guide: Plane, src: Plane, r: number, eps: number, scale: number): Plane {
   if (scale <= 1) return guidedFilter(guide, src, r, eps)
+  return applyGuided(fastGuidedCoefficients(guide, src, r, eps, scale), guide)
+}
+
+/** The fast guided filter's coefficients, fitted on reduced copies of a guide and a source (scale > 1). */
+export function fastGuidedCoefficients(
+  guide: Plane,
+  src: Plane,
+  r: number,
+  eps: number,
+  scale: number,
+): { a: Plane; b: Plane } {
   const { width: w, height: h } = guide
   const sw = Math.max(1, Math.round(w / scale))
   const sh = Math.max(1, Math.round(h / scale))
   const gs = resizePlane(guide, sw, sh, 'area')
   const ps = resizePlane(src, sw, sh, 'area')
-  const { a, b } = guidedCoefficients(gs, ps, Math.max(1, Math.round(r / scale)), eps)
-  const A = resizePlane(a, w, h, 'bilinear')
-  const B = resizePlane(b, w, h, 'bilinear')
-  const out = new Float32Array(w * h)
+  return guidedCoefficients(gs, ps, Math.max(1, Math.round(r / scale)), eps)
+}
+
+/**
+ * The coefficients enlarged and applied to the full-size guide: `guide` holds the rows from `top` on of a
+ * guide `fullHeight` high (the whole guide by default) and the result is exactly those rows of the filter.
+ */
+export function applyGuided(
+  { a, b }: { a: Plane; b: Plane },
+  guide: Plane,
+  top = 0,
+  fullHeight = guide.height,
+): Plane {
+  const { width: w, height: rows } = guide
+  const A = resizePlaneRows(a, w, fullHeight, 'bilinear', top, top + rows)
+  const B = resizePlaneRows(b, w, fullHeight, 'bilinear', top, top + rows)
+  const out = new Float32Array(w * rows)
   const g = guide.data
   for (let i = 0; i < out.length; i++) out[i] = A.data[i]! * g[i]! + B.data[i]!
-  return { width: w, height: h, data: out }
+  return { width: w, height: rows, data: out }
 }
 
 /**

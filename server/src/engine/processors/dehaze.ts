@@ -1,5 +1,5 @@
 import { luma } from '../ops/colour.js'
-import { fastGuidedFilter } from '../ops/filters.js'
+import { applyGuided, fastGuidedCoefficients, fastGuidedFilter } from '../ops/filters.js'
 import { erode } from '../ops/morphology.js'
 import { newImage, toByte, type Plane } from '../ops/plane.js'
 import { fitLongSide, resize, resizePlane } from '../ops/resize.js'
@@ -16,6 +16,11 @@ const SKY_TOLERANCE = 0.2
 
 export interface HazeAnalysis {
   airlight: [number, number, number]
+  /**
+   * The transmission's guided refinement as the whole photo fixes it: the fast filter's coefficients at
+   * the reduced size, or on photos too small for a reduction the refined transmission itself.
+   */
+  refine?: { a: Plane; b: Plane } | Plane
 }
 
 function darkChannel(img: RgbImage, airlight: readonly number[], radius: number): Plane {
@@ -34,7 +39,14 @@ function darkChannel(img: RgbImage, airlight: readonly number[], radius: number)
  * so that a single white object or lamp does not decide it.
  */
 export function estimateAirlight(img: RgbImage): HazeAnalysis {
-  const small = resize(img, ...sizeOf(fitLongSide(img.width, img.height, WORK_LONG_SIDE)), 'area')
+  return { airlight: airlightOf(workingCopy(img)) }
+}
+
+function workingCopy(img: RgbImage): RgbImage {
+  return resize(img, ...sizeOf(fitLongSide(img.width, img.height, WORK_LONG_SIDE)), 'area')
+}
+
+function airlightOf(small: RgbImage): [number, number, number] {
   const dark = darkChannel(small, [1, 1, 1], PATCH_RADIUS).data
   const order = Array.from(dark.keys()).sort((a, b) => dark[b]! - dark[a]! || a - b)
   const top = order.slice(0, Math.max(10, Math.round(order.length * 0.001)))
@@ -45,7 +57,29 @@ export function estimateAirlight(img: RgbImage): HazeAnalysis {
   const a: [number, number, number] = [0, 0, 0]
   for (const { i } of bright) for (let c = 0; c < 3; c++) a[c]! += small.data[3 * i + c]! / 255
   for (let c = 0; c < 3; c++) a[c] = Math.min(1, Math.max(0.05, a[c]! / bright.length))
-  return { airlight: a }
+  return a
+}
+
+/**
+ * Everything the whole photo decides, once before the strips: the airlight, the transmission on the
+ * working copy, and its edge-aware refinement against the full-resolution luma (the coarse solve keeps it
+ * fast), up to the coefficients that each strip enlarges and applies to its own rows.
+ */
+export function analyzeHaze(img: RgbImage, given?: HazeAnalysis['airlight']): Required<HazeAnalysis> {
+  const small = workingCopy(img)
+  const airlight = given ?? airlightOf(small)
+  const { width: w, height: h } = img
+  const { width: sw, height: sh } = small
+  const dark = darkChannel(small, airlight, PATCH_RADIUS)
+  const t = new Float32Array(dark.data.length)
+  for (let i = 0; i < t.length; i++) t[i] = 1 - OMEGA * dark.data[i]!
+  const tFull = resizePlane({ width: sw, height: sh, data: t }, w, h, 'bilinear')
+  const scale = Math.max(1, w / sw)
+  const r = Math.round(40 * scale)
+  const y = luma(img)
+  const refine =
+    scale <= 1 ? fastGuidedFilter(y, tFull, r, 1e-3, scale) : fastGuidedCoefficients(y, tFull, r, 1e-3, scale)
+  return { airlight, refine }
 }
 
 function sizeOf(s: { width: number; height: number }): [number, number] {
@@ -56,18 +90,24 @@ function isHazeAnalysis(a: unknown): a is HazeAnalysis {
   return typeof a === 'object' && a !== null && Array.isArray((a as HazeAnalysis).airlight)
 }
 
-export function dehazeImage(img: RgbImage, analysis?: HazeAnalysis): RgbImage {
-  const { airlight } = analysis ?? estimateAirlight(img)
+/**
+ * The photo dehazed; or, with the whole photo's analysis, rows of it: `img` holds the rows from `top` on of a
+ * photo `fullHeight` high, and comes back as exactly those rows of the whole result.
+ */
+export function dehazeImage(
+  img: RgbImage,
+  analysis?: HazeAnalysis,
+  top = 0,
+  fullHeight = img.height,
+): RgbImage {
+  const { airlight, refine } = analysis?.refine
+    ? (analysis as Required<HazeAnalysis>)
+    : analyzeHaze(img, analysis?.airlight)
   const { width: w, height: h } = img
-  const [sw, sh] = sizeOf(fitLongSide(w, h, WORK_LONG_SIDE))
-  const small = resize(img, sw, sh, 'area')
-  const dark = darkChannel(small, airlight, PATCH_RADIUS)
-  const t = new Float32Array(dark.data.length)
-  for (let i = 0; i < t.length; i++) t[i] = 1 - OMEGA * dark.data[i]!
-  // Edge-aware refinement against the full-resolution luma; the coarse solve keeps it fast.
-  const tFull = resizePlane({ width: sw, height: sh, data: t }, w, h, 'bilinear')
-  const scale = Math.max(1, w / sw)
-  const refined = fastGuidedFilter(luma(img), tFull, Math.round(40 * scale), 1e-3, scale).data
+  const refined =
+    'data' in refine
+      ? refine.data.subarray(top * w, (top + h) * w)
+      : applyGuided(refine, luma(img), top, fullHeight).data
   const out = newImage(w, h)
   const s = img.data
   const d = out.data
@@ -91,6 +131,14 @@ export function dehazeImage(img: RgbImage, analysis?: HazeAnalysis): RgbImage {
 
 export const processor: Processor = {
   id: 'dehaze',
-  analyze: (img) => estimateAirlight(img),
-  process: (img, _opts, analysis) => dehazeImage(img, isHazeAnalysis(analysis) ? analysis : undefined),
+  // Each strip applies the whole photo's refinement to its own rows; no pixel looks at its neighbours.
+  stripOverlap: 0,
+  analyze: (img) => analyzeHaze(img),
+  process: (img, opts, analysis) =>
+    dehazeImage(
+      img,
+      isHazeAnalysis(analysis) ? analysis : undefined,
+      opts.strip?.top,
+      opts.strip?.fullHeight,
+    ),
 }
