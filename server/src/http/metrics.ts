@@ -1,74 +1,6 @@
-// A small registry printed in Prometheus' text format: counters, gauges read at scrape time, and histograms.
-
-type Labels = Record<string, string>
-
-const escape = (v: string): string => v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"')
-
-function labelText(labels: Labels, extra?: [string, string]): string {
-  const parts = Object.entries(labels).map(([k, v]) => `${k}="${escape(v)}"`)
-  if (extra) parts.push(`${extra[0]}="${escape(extra[1])}"`)
-  return parts.length ? `{${parts.join(',')}}` : ''
-}
-
-const keyOf = (labels: Labels): string => JSON.stringify(Object.entries(labels).sort())
-
-class Counter {
-  private readonly values = new Map<string, { labels: Labels; value: number }>()
-  constructor(
-    readonly name: string,
-    readonly help: string,
-  ) {}
-
-  inc(labels: Labels = {}, by = 1): void {
-    const k = keyOf(labels)
-    const cur = this.values.get(k)
-    if (cur) cur.value += by
-    else this.values.set(k, { labels, value: by })
-  }
-
-  render(): string[] {
-    const out = [`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} counter`]
-    for (const { labels, value } of this.values.values())
-      out.push(`${this.name}${labelText(labels)} ${value}`)
-    return out
-  }
-}
-
-class Histogram {
-  private readonly series = new Map<string, { labels: Labels; counts: number[]; sum: number; n: number }>()
-  constructor(
-    readonly name: string,
-    readonly help: string,
-    private readonly buckets: readonly number[],
-  ) {}
-
-  observe(labels: Labels, value: number): void {
-    const k = keyOf(labels)
-    let s = this.series.get(k)
-    if (!s) {
-      s = { labels, counts: this.buckets.map(() => 0), sum: 0, n: 0 }
-      this.series.set(k, s)
-    }
-    this.buckets.forEach((b, i) => {
-      if (value <= b) s.counts[i] = (s.counts[i] ?? 0) + 1
-    })
-    s.sum += value
-    s.n++
-  }
-
-  render(): string[] {
-    const out = [`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} histogram`]
-    for (const s of this.series.values()) {
-      this.buckets.forEach((b, i) =>
-        out.push(`${this.name}_bucket${labelText(s.labels, ['le', String(b)])} ${s.counts[i] ?? 0}`),
-      )
-      out.push(`${this.name}_bucket${labelText(s.labels, ['le', '+Inf'])} ${s.n}`)
-      out.push(`${this.name}_sum${labelText(s.labels)} ${s.sum}`)
-      out.push(`${this.name}_count${labelText(s.labels)} ${s.n}`)
-    }
-    return out
-  }
-}
+// The server's metrics on prom-client: its own counters and histogram, gauges read at scrape time from the queue,
+// and the process's own (memory, event-loop lag, GC) that prom-client collects.
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
 export interface GaugeReading {
   name: string
@@ -76,20 +8,50 @@ export interface GaugeReading {
   value: number
 }
 
+/** One registry per server: apps started side by side (tests) keep their own counts. */
 export class Metrics {
-  readonly jobs = new Counter('lumavell_jobs_total', 'Repairs finished, by type and outcome.')
-  readonly refusals = new Counter('lumavell_refusals_total', 'Repairs refused, by reason.')
-  readonly jobSeconds = new Histogram(
-    'lumavell_job_duration_seconds',
-    'Time from admission to reply of the repairs answered, by type.',
-    [0.25, 0.5, 1, 2, 4, 8, 12, 16, 20],
-  )
+  private readonly registry = new Registry()
+  private readonly gauges = new Map<string, Gauge>()
+  readonly jobs = new Counter({
+    name: 'lumavell_jobs_total',
+    help: 'Repairs finished, by type and outcome.',
+    labelNames: ['type', 'outcome'],
+    registers: [this.registry],
+  })
+  readonly refusals = new Counter({
+    name: 'lumavell_refusals_total',
+    help: 'Repairs refused, by reason.',
+    labelNames: ['reason'],
+    registers: [this.registry],
+  })
+  readonly jobSeconds = new Histogram({
+    name: 'lumavell_job_duration_seconds',
+    help: 'Time from admission to reply of the repairs answered, by type.',
+    labelNames: ['type'],
+    buckets: [0.25, 0.5, 1, 2, 4, 8, 12, 16, 20],
+    registers: [this.registry],
+  })
 
-  /** The whole text; gauges are read now from the queue and the workers. */
-  render(gauges: readonly GaugeReading[]): string {
-    const lines = [...this.jobs.render(), ...this.refusals.render(), ...this.jobSeconds.render()]
-    for (const g of gauges)
-      lines.push(`# HELP ${g.name} ${g.help}`, `# TYPE ${g.name} gauge`, `${g.name} ${g.value}`)
-    return lines.join('\n') + '\n'
+  constructor() {
+    collectDefaultMetrics({ register: this.registry })
+  }
+
+  /** The whole text; gauges are read now from the queue and the workers (one not given now is left out). */
+  async render(readings: readonly GaugeReading[]): Promise<string> {
+    const given = new Set(readings.map((g) => g.name))
+    for (const name of [...this.gauges.keys()])
+      if (!given.has(name)) {
+        this.registry.removeSingleMetric(name)
+        this.gauges.delete(name)
+      }
+    for (const g of readings) {
+      let gauge = this.gauges.get(g.name)
+      if (!gauge) {
+        gauge = new Gauge({ name: g.name, help: g.help, registers: [this.registry] })
+        this.gauges.set(g.name, gauge)
+      }
+      gauge.set(g.value)
+    }
+    return this.registry.metrics()
   }
 }

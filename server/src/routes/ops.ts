@@ -66,7 +66,7 @@ async function opsRoutes(app: FastifyInstance, { config }: { config: Config }): 
       help: '1 while the queue answers, 0 while it does not.',
       value: stats ? 1 : 0,
     })
-    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(gauges))
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(await app.metrics.render(gauges))
   })
 }
 
