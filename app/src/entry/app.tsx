@@ -1,4 +1,4 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native'
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native'
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack'
 import { useFonts } from 'expo-font'
 import { StatusBar } from 'expo-status-bar'
@@ -20,14 +20,14 @@ import { Log } from '../utils/log'
 import { PHONE_COLUMN_MAX_WIDTH } from '../utils/screen_adapter'
 import { Config } from './config'
 import { MultiProvider, providers } from './providers'
-import { type RouteName, type RouteParams } from './navigation'
+import type { RootStackParamList, RouteArguments, RouteName } from './navigation'
 import { Routes } from './routes'
 import { webHistory } from './web_history'
 
 /** The settings of one push: the route name and the arguments it carries. */
-export interface RouteSettings {
-  name: string
-  arguments?: unknown
+export interface RouteSettings<R extends RouteName = RouteName> {
+  name: R
+  arguments?: RouteArguments[R]
 }
 
 /** A page route: builds its page when the route is drawn, not when it is looked up. */
@@ -36,7 +36,7 @@ export interface PageRoute {
   build: () => ReactElement
 }
 
-const Stack = createStackNavigator()
+const Stack = createStackNavigator<RootStackParamList>()
 
 const pageOptions: StackNavigationOptions = {
   headerShown: false,
@@ -45,25 +45,22 @@ const pageOptions: StackNavigationOptions = {
 }
 
 /** Every pushed name comes here: it finds the page builder and hands it the arguments, if any. */
-export function _onGenerateRoute(settings: RouteSettings): PageRoute {
-  const name = settings.name
-  if (!Routes.isRouteName(name)) throw new Error(`no route named ${name}`)
+export function _onGenerateRoute<R extends RouteName>(settings: RouteSettings<R>): PageRoute {
+  const name: R = settings.name
+  if (!Routes.isRouteName(name)) throw new Error(`no route named ${String(name)}`)
   const builder = Routes.routes[name]
   const context = { routeName: name }
+  const args: RouteArguments[R] | undefined = settings.arguments
   return {
     settings,
-    build: () =>
-      settings.arguments !== undefined
-        ? builder(context, { arguments: settings.arguments })
-        : builder(context),
+    build: () => (args !== undefined ? builder(context, { arguments: args }) : builder(context)),
   }
 }
 
 /** The one screen component of every page route. */
 function RouteScreen() {
-  const route = useRoute()
-  const params = route.params as RouteParams | undefined
-  return _onGenerateRoute({ name: route.name, arguments: params?.arguments }).build()
+  const route = useRoute<RouteProp<RouteArguments>>()
+  return _onGenerateRoute({ name: route.name, arguments: route.params }).build()
 }
 
 const routeNames = Object.keys(Routes.routes) as RouteName[]

@@ -3,16 +3,20 @@ import {
   createNavigationContainerRef,
   StackActions,
   type NavigationProp,
-  type ParamListBase,
 } from '@react-navigation/native'
+
+import type { DIALOG_ROUTE_NAME } from '../components/ux_dialog'
 
 /**
  * Route names, their arguments and the helpers that open and close pages. It imports no page, so pages and
  * the components that open pages can use it; `routes.tsx` maps the names to pages for the root alone.
  */
 
-/** The arguments each route takes; `undefined` for the routes that take none. */
-export interface RouteArguments {
+/**
+ * The arguments each route takes; `undefined` for the routes that take none. It is the root navigator's parameter
+ * list: a route's parameters are the arguments it was pushed with, in memory only.
+ */
+export type RouteArguments = {
   '/app': undefined
   '/login_page': undefined
   '/example_repair_page': undefined
@@ -29,48 +33,31 @@ export interface RouteArguments {
 
 export type RouteName = keyof RouteArguments
 
-/** Every route name, in the order of the route table. */
-export const ROUTE_NAMES: readonly RouteName[] = [
-  '/app',
-  '/login_page',
-  '/example_repair_page',
-  '/example_coloring_page',
-  '/cropper_page',
-  '/about_page',
-  '/privacy_page',
-  '/agreement_page',
-  '/feedback',
-  '/profile_page',
-  '/repair_page',
-  '/record_page',
-]
-
 /** The routes that open without arguments. */
 export type PlainRouteName = {
   [R in RouteName]: RouteArguments[R] extends undefined ? R : never
 }[RouteName]
 
-export function isRouteName(name: string): name is RouteName {
-  return (ROUTE_NAMES as readonly string[]).includes(name)
-}
+/** Every route of the root navigator: the pages, and the modal dialog route that shows over them. */
+export type RootStackParamList = RouteArguments & { [D in typeof DIALOG_ROUTE_NAME]: { dialogId: number } }
 
-/** Route parameters as the navigator keeps them: the pushed arguments, in memory only. */
-export interface RouteParams {
-  arguments?: unknown
+declare global {
+  // The navigator hooks of every page (useNavigation, links) take the root's routes and their arguments.
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
 }
 
 /** The application's root navigator, reachable outside components; the root application attaches it. */
-export const navigatorKey = createNavigationContainerRef<ParamListBase>()
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>()
 
 /** What a page hands over to open another page: its own navigation object. */
-export type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'goBack'>
+export type Navigation = Pick<NavigationProp<RootStackParamList>, 'dispatch' | 'goBack'>
 
 /** The arguments of a push: none for a route without arguments, its argument map otherwise. */
 type PushArgs<R extends RouteName> = RouteArguments[R] extends undefined ? [] : [args: RouteArguments[R]]
-
-function paramsOf(args: unknown): RouteParams | undefined {
-  return args === undefined ? undefined : { arguments: args }
-}
 
 /**
  * The second tap of a double tap lands on the page the first one opened: a push that soon after, while that
@@ -96,12 +83,12 @@ export const Navigator = {
     if (lastPush && now - lastPush.at < PUSH_GUARD_MS && depth === lastPush.depth) return
     if (lastClose !== undefined && now - lastClose < PUSH_GUARD_MS) return
     lastPush = { at: now, depth: depth === undefined ? undefined : depth + 1 }
-    navigation.dispatch(StackActions.push(name, paramsOf(args[0])))
+    navigation.dispatch(StackActions.push(name, args[0]))
   },
 
   /** Opens `name` in place of the current page. */
   pushReplacementNamed<R extends RouteName>(navigation: Navigation, name: R, ...args: PushArgs<R>): void {
-    navigation.dispatch(StackActions.replace(name, paramsOf(args[0])))
+    navigation.dispatch(StackActions.replace(name, args[0]))
   },
 
   /** Closes the current page from a button of its own (a push right after it is that tap's second tap). */

@@ -1,8 +1,8 @@
 import { _onGenerateRoute } from './app'
-import { Navigator, PUSH_GUARD_MS } from './navigation'
+import { type Navigation, Navigator, PUSH_GUARD_MS, type RouteArguments, type RouteName } from './navigation'
 
 describe('route generation', () => {
-  test.each([
+  test.each<[RouteName, RouteArguments[RouteName], object]>([
     [
       '/cropper_page',
       { imageFile: 'file:///a.jpg', repairType: 'dehaze' },
@@ -35,4 +35,19 @@ test('the second tap of a double tap opens nothing more; a later tap opens its p
     expect.objectContaining({ payload: { name: '/privacy_page' } }),
   )
   now.mockRestore()
+})
+
+// Checked by the type check, not run: each push names a route or arguments the route table does not take.
+test('a push takes only a route of the table, with the arguments of that route', () => {
+  const misuses = (navigation: Navigation) => {
+    // @ts-expect-error no such route
+    Navigator.pushNamed(navigation, '/about')
+    // @ts-expect-error the Cropper page takes imageFile, not imagePath
+    Navigator.pushNamed(navigation, '/cropper_page', { imagePath: 'file:///a.jpg' })
+    // @ts-expect-error a page without arguments is given some
+    Navigator.pushNamed(navigation, '/about_page', {})
+    // @ts-expect-error the Repair page's arguments are texts
+    Navigator.pushNamed(navigation, '/repair_page', { repairType: 3 })
+  }
+  expect(misuses).toBeInstanceOf(Function)
 })

@@ -12,33 +12,30 @@ import { RecordPage } from '../pages/record_page'
 import { RepairPageWidget } from '../pages/repair_page'
 import { TabBarPage } from '../pages/tab_bar_page'
 import { UserAgreement } from '../pages/user_agreement'
-import { isRouteName, navigatorKey, type RouteName } from './navigation'
+import { navigatorKey, type RouteArguments, type RouteName } from './navigation'
 
 /** What a page builder is given about where it is built. */
 export interface BuildContext {
-  routeName: string
+  routeName: RouteName
 }
 
-export type RouteBuilder = (context: BuildContext, options?: { arguments?: unknown }) => ReactElement
+/** Builds the page of route `R`, handed the arguments it was pushed with, if any. */
+export type RouteBuilder<R extends RouteName = RouteName> = (
+  context: BuildContext,
+  options?: { arguments?: RouteArguments[R] },
+) => ReactElement
 
-/** Reads one key of an argument map; a missing key, or a value of another type, is absent. */
-function textArgument(args: unknown, key: string): string | undefined {
-  if (typeof args !== 'object' || args === null) return undefined
-  const value = (args as Record<string, unknown>)[key]
-  return typeof value === 'string' ? value : undefined
-}
+/** The page builder of each route. */
+export type RouteTable = { readonly [R in RouteName]: RouteBuilder<R> }
 
-function buildRoutes(): Readonly<Record<RouteName, RouteBuilder>> {
+function buildRoutes(): RouteTable {
   return Object.freeze({
     '/app': () => <TabBarPage />,
     '/login_page': () => <LoginByMobileWidget />,
     '/example_repair_page': () => <ExampleRepairPage />,
     '/example_coloring_page': () => <ExampleColoringPage />,
     '/cropper_page': (_context, options) => (
-      <CropperPage
-        imageFile={textArgument(options?.arguments, 'imageFile')}
-        repairType={textArgument(options?.arguments, 'repairType')}
-      />
+      <CropperPage imageFile={options?.arguments?.imageFile} repairType={options?.arguments?.repairType} />
     ),
     '/about_page': () => <AboutPageWidget />,
     '/privacy_page': () => <PrivacyAgreement />,
@@ -47,18 +44,18 @@ function buildRoutes(): Readonly<Record<RouteName, RouteBuilder>> {
     '/profile_page': () => <ProfilePageWidget />,
     '/repair_page': (_context, options) => (
       <RepairPageWidget
-        imagePath={textArgument(options?.arguments, 'imagePath')}
-        repairType={textArgument(options?.arguments, 'repairType')}
+        imagePath={options?.arguments?.imagePath}
+        repairType={options?.arguments?.repairType}
       />
     ),
     '/record_page': () => <RecordPage />,
   })
 }
 
-let routes: Readonly<Record<RouteName, RouteBuilder>> | undefined
+let routes: RouteTable | undefined
 
 export class Routes {
-  static get routes(): Readonly<Record<RouteName, RouteBuilder>> {
+  static get routes(): RouteTable {
     return (routes ??= buildRoutes())
   }
 
@@ -67,6 +64,6 @@ export class Routes {
   }
 
   static isRouteName(name: string): name is RouteName {
-    return isRouteName(name)
+    return Object.hasOwn(Routes.routes, name)
   }
 }

@@ -1,8 +1,8 @@
-import type { LinkingOptions, ParamListBase } from '@react-navigation/native'
+import type { LinkingOptions } from '@react-navigation/native'
 import { Platform } from 'react-native'
 
 import { DIALOG_ROUTE_NAME } from '../components/ux_dialog'
-import type { RouteName } from './navigation'
+import type { RootStackParamList, RouteName } from './navigation'
 
 /** The tab frame: the start of the app's history, at "/". */
 const HOME: RouteName = '/app'
@@ -48,7 +48,7 @@ export function stateFromPath(path: string): { routes: { name: string }[] } {
  * Ties the navigator to the browser's history: each page opened is an entry, the browser's back and forward move
  * through them as the app bar's back control does, and back at the tab frame leaves the app.
  */
-export const webHistory: LinkingOptions<ParamListBase> = {
+export const webHistory: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getPathFromState: (state) => pathFromState(state as StateLike),
   getStateFromPath: (path) => stateFromPath(path),
