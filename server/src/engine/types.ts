@@ -1,35 +1,8 @@
 // Shared vocabulary of the processing engine: type ids, style values, the pixel buffer and the processor contract.
 
-export const REPAIR_TYPES = [
-  'imageQualityEnhance',
-  'dehaze',
-  'stretchRestore',
-  'imageDefinitionEnhance',
-  'contrastEnhance',
-  'selfieAnime',
-  'styleTrans',
-  'inpaintingByMask',
-  'colourize',
-] as const
-export type RepairType = (typeof REPAIR_TYPES)[number]
-
-export const STYLE_OPTIONS = [
-  'cartoon',
-  'pencil',
-  'gothic',
-  /**
-   * Set by the engine on a strip: where the strip's first row lies in the whole photo and the photo's height
-   * (a processor whose global pass works on a reduced copy needs them to find its rows there).
-   */
-  strip?: { top: number; fullHeight: number }
-  'warm',
-  'color_pencil',
-  'scream',
-  'wave',
-  'mononoke',
-  'lavender',
-] as const
-export type StyleOption = (typeof STYLE_OPTIONS)[number]
+// The ids are the API's: the app offers exactly these.
+export { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '@lumavell/contract/ids'
+import type { RepairType, StyleOption } from '@lumavell/contract/ids'
 
 /** Results never exceed this on the long side: the phone keeps them in its records. */
 export const MAX_RESULT_LONG_SIDE = 4096
@@ -44,6 +17,11 @@ export interface RgbImage {
 export interface ProcessOptions {
   /** Style value; only style transfer reads it. */
   option?: StyleOption
+  /**
+   * Set by the engine on a strip: where the strip's first row lies in the whole photo and the photo's height
+   * (a processor whose global pass works on a reduced copy needs them to find its rows there).
+   */
+  strip?: { top: number; fullHeight: number }
 }
 
 /**

@@ -1,13 +1,7 @@
-// The reply envelope the app unpacks: HTTP 200 with code 200 on success, another code plus a Chinese
-// error_msg (shown to the user as a toast) on a refusal.
+// The reply envelope the app unpacks; its shape is the contract's.
+import type { Envelope } from '@lumavell/contract'
 
-export interface Envelope<T> {
-  code: number
-  data: T | null
-  msg: string
-  error_code?: number
-  error_msg?: string
-}
+export type { Envelope }
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: 200, data, msg: 'ok' }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../schemas/user.js'
+import type { UserRecord } from '@lumavell/contract'
 import type { UserRow } from '../store/users.js'
 
 /** The record the app stores; the token itself only in a login reply. */

@@ -1,3 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import {
+  AcceptedReply,
+  CheckOptionReply,
+  DeviceBody,
+  DoneReply,
+  LoginBody,
+  SendBody,
+  UserReply,
+} from '@lumavell/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
@@ -5,7 +15,6 @@ import { heldTokens, loggedIn, requireLogin, tokenOf } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
 import { userRecord } from '../http/user_record.js'
-import { CheckOptionReply, DeviceBody, DoneReply, LoginBody, SendBody, UserReply } from '../schemas/user.js'
 import { codeText } from '../sms/sender.js'
 import type { DeviceInfo } from '../store/types.js'
 
@@ -15,12 +24,16 @@ const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
  * Device login, SMS login, logout, the user's own record and the account's deletion. Only /profile and
  * /cancel_account need a token; elsewhere a bad one is ignored.
  */
-async function accountRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+async function accountRoutes(base: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { users, devices, tokens, smsCodes } = app.stores
 
-  app.post<{ Body: DeviceBody }>(
+  app.post(
     '/register',
-    { schema: { body: DeviceBody }, config: perMinute(config.rate.registerPerMinute) },
+    {
+      schema: { body: DeviceBody, response: { 200: AcceptedReply } },
+      config: perMinute(config.rate.registerPerMinute),
+    },
     async (req) => {
       if (!req.body.device_id) return refusal(400, '无法识别设备，请稍后重试')
       // Answered alike whether the metadata was taken: a caller learns nothing of the device from it.
@@ -29,7 +42,7 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     },
   )
 
-  app.post<{ Body: DeviceBody }>(
+  app.post(
     '/no_mobile_login',
     {
       schema: { body: DeviceBody, response: { 200: UserReply } },
@@ -49,10 +62,10 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     },
   )
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     '/send',
     {
-      schema: { body: SendBody },
+      schema: { body: SendBody, response: { 200: AcceptedReply } },
       config: { ...perMinute(config.rate.sendPerMinute), invalidMessage: MSG.badMobile },
     },
     async (req) => {
@@ -83,7 +96,7 @@ async function accountRoutes(app: FastifyInstance, { config }: { config: Config 
     },
   )
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       schema: { body: LoginBody, response: { 200: UserReply } },

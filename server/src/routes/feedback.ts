@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, FeedbackBody, FeedbackReply } from '@lumavell/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { sessionOf } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
 import { MSG, ok, refusal } from '../http/envelope.js'
-import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS, FeedbackBody, FeedbackReply } from '../schemas/feedback.js'
 
 // C0 and C1 control characters and DEL; tab and line breaks belong to a multi-line message.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u
@@ -22,8 +23,9 @@ export function feedbackProblem(content: string, contact: string | null): string
 }
 
 /** The feedback page's messages. A live token links the message to its user; a bad one is ignored. */
-async function feedbackRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
-  app.post<{ Body: FeedbackBody }>(
+async function feedbackRoutes(base: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/feedback',
     {
       schema: { body: FeedbackBody, response: { 200: FeedbackReply } },

@@ -1,15 +1,24 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import {
+  isRepairType,
+  isStyleOption,
+  RepairBody,
+  RepairReply,
+  type RepairResult,
+  UploadLimitsReply,
+  UploadReply,
+} from '@lumavell/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { EngineRefusal } from '../engine/queue.js'
-import { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '../engine/types.js'
 import { loggedIn, requireLogin } from '../http/auth.js'
 import { clientKey } from '../http/client_key.js'
 import { MSG, ok, okImageBody, refusal, type Envelope } from '../http/envelope.js'
 import { backendUnreachable } from '../http/error_handler.js'
-import { RepairBody, RepairReply, UploadLimitsReply, UploadReply } from '../schemas/repair.js'
 
-async function repairRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+async function repairRoutes(base: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const megabytes = Math.round(config.uploads.maxBytes / (1024 * 1024))
   const { maxPixels, maxLongSide } = config.engine
   const refusalText: Record<EngineRefusal['reason'], string> = {
@@ -121,7 +130,7 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
     },
   )
 
-  app.post<{ Body: RepairBody }>(
+  app.post(
     '/repair_img',
     { schema: { body: RepairBody, response: { 200: RepairReply } }, onRequest: requireLogin(app) },
     async (req, reply) => {
@@ -129,7 +138,7 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
       const { repair_type: type, file_path: fileId } = req.body
       if (!isRepairType(type)) return refusal(400, '不支持该处理类型')
       const option = req.body.option ?? 'cartoon'
-      if (!isStyle(option)) return refusal(400, '不支持该风格，请重新选择')
+      if (!isStyleOption(option)) return refusal(400, '不支持该风格，请重新选择')
       if (!app.queue.isAvailable(type)) return refusal(501, refusalText.unavailable)
       if (!fileId) return refusal(400, '图片上传失败，请重新上传')
       const bytes = await app.uploads.read(fileId)
@@ -144,7 +153,9 @@ async function repairRoutes(app: FastifyInstance, { config }: { config: Config }
         app.metrics.jobs.inc({ type, outcome: 'done' })
         app.metrics.jobSeconds.observe({ type }, (performance.now() - started) / 1000)
         await dropUpload(req, fileId)
-        return reply.type('application/json; charset=utf-8').send(okImageBody(base64))
+        // The bytes are RepairReply already: Fastify sends a Buffer as it is, past the serializer.
+        const body = okImageBody(base64) as unknown as Envelope<RepairResult>
+        return reply.type('application/json; charset=utf-8').send(body)
       } catch (err) {
         if (backendUnreachable(err)) {
           // Redis or the database is restarting: the upload may still be there for a retry.
@@ -177,11 +188,3 @@ export default fp(repairRoutes, {
   dependencies: ['stores', 'uploads', 'queue', 'metrics', '@fastify/multipart', '@fastify/rate-limit'],
   encapsulate: true,
 })
-
-function isRepairType(t: string): t is RepairType {
-  return (REPAIR_TYPES as readonly string[]).includes(t)
-}
-
-function isStyle(o: string): o is StyleOption {
-  return (STYLE_OPTIONS as readonly string[]).includes(o)
-}
