@@ -48,4 +48,26 @@ describe('colourize', () => {
     const out = colourise(input, {})
     expect(meanChromaSpread(out)).toBeLessThanOrEqual(meanChromaSpread(input) * 1.1)
   })
+
+  // The guess is made once over the whole photo; each strip carries it to full size along its own rows.
+  test.each([
+    ['reduced guess', grey],
+    ['guess at full size', testScene(300, 200, true)],
+  ])('in strips (%s) it is exactly the photo coloured in one piece', (_, input) => {
+    const whole = colourise(input, {})
+    const analysis = processor!.analyze!(input, {})
+    const row = input.width * 3
+    const cuts = [0, Math.round(input.height / 3), Math.round(input.height / 2), input.height]
+    const stitched = new Uint8Array(whole.data.length)
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      const part = {
+        ...input,
+        height: cuts[k + 1]! - cuts[k]!,
+        data: input.data.slice(cuts[k]! * row, cuts[k + 1]! * row),
+      }
+      const out = colourise(part, { strip: { top: cuts[k]!, fullHeight: input.height } }, analysis)
+      stitched.set(out.data, cuts[k]! * row)
+    }
+    expect(Buffer.from(stitched).equals(Buffer.from(whole.data))).toBe(true)
+  })
 })

@@ -36,18 +36,46 @@ export function chromaSpread(a: Plane, b: Plane): number {
 /** Photos with more chroma spread than this are colour photos already and keep their own colours. */
 export const COLOUR_SPREAD = 6
 
-export function colourise(img: RgbImage, guessPixels = GUESS_PIXELS): RgbImage {
+/**
+ * What the whole photo decides, once before the strips: whether it is a colour photo already (it keeps its
+ * colours), else the guessed chroma, as guided-filter coefficients at the guess size (or, on photos no
+ * larger than that, as the chroma itself).
+ */
+export type ColourAnalysis =
+  { keep: true } | { keep: false; fit: Plane[] } | { keep: false; chroma: [Plane, Plane] }
+
+export function analyzeColour(img: RgbImage, guessPixels = GUESS_PIXELS): ColourAnalysis {
   const s = Math.min(1, Math.sqrt(guessPixels / (img.width * img.height)))
   const sw = Math.max(8, Math.round(img.width * s))
   const sh = Math.max(8, Math.round(img.height * s))
   const small = rgbToLab(s < 1 ? shrinkImage(img, sw, sh) : img)
-  if (chromaSpread(small.a, small.b) > COLOUR_SPREAD)
-    return { width: img.width, height: img.height, data: img.data.slice() }
+  if (chromaSpread(small.a, small.b) > COLOUR_SPREAD) return { keep: true }
   const guess = guessChroma(small.l)
+  if (s === 1) return { keep: false, chroma: [guess.a, guess.b] }
+  return { keep: false, fit: guidedFit(small.l, [guess.a, guess.b]) }
+}
+
+export function isColourAnalysis(a: unknown): a is ColourAnalysis {
+  return typeof a === 'object' && a !== null && 'keep' in a
+}
+
+/**
+ * The photo coloured with the whole photo's analysis; `img` may hold only the rows from `top` on of a photo
+ * `fullHeight` high, and comes back as exactly those rows of the whole result.
+ */
+export function colouriseRows(img: RgbImage, a: ColourAnalysis, top = 0, fullHeight = img.height): RgbImage {
+  if (a.keep) return { width: img.width, height: img.height, data: img.data.slice() }
   const L = lightnessOf(img)
-  if (s === 1) return composeKeepingLightness(L, guess.a, guess.b)
-  const [a, b] = guidedEnlarge(small.l, [guess.a, guess.b], L)
-  return composeKeepingLightness(L, a!, b!)
+  if ('chroma' in a) {
+    const rows = (p: Plane): Plane => planeLike(L, p.data.subarray(top * L.width, (top + L.height) * L.width))
+    return composeKeepingLightness(L, rows(a.chroma[0]), rows(a.chroma[1]))
+  }
+  const [ca, cb] = applyFit(a.fit, L, top, fullHeight)
+  return composeKeepingLightness(L, ca!, cb!)
+}
+
+export function colourise(img: RgbImage, guessPixels = GUESS_PIXELS): RgbImage {
+  return colouriseRows(img, analyzeColour(img, guessPixels))
 }
 
 const SRGB_LINEAR = Float32Array.from({ length: 256 }, (_, i) => srgbToLinear(i))
@@ -75,6 +103,11 @@ export function lightnessOf(img: RgbImage): Plane {
  * lightness, so colour boundaries snap to the photo's own edges.
  */
 export function guidedEnlarge(smallL: Plane, planes: Plane[], fullL: Plane, r = 4, eps = 1e-3): Plane[] {
+  return applyFit(guidedFit(smallL, planes, r, eps), fullL)
+}
+
+/** guidedEnlarge's low-resolution part: per plane its smoothed coefficients A and B, in that order. */
+export function guidedFit(smallL: Plane, planes: Plane[], r = 4, eps = 1e-3): Plane[] {
   const n = smallL.data.length
   const g = planeLike(smallL)
   for (let i = 0; i < n; i++) g.data[i] = smallL.data[i]! / 100
@@ -82,8 +115,7 @@ export function guidedEnlarge(smallL: Plane, planes: Plane[], fullL: Plane, r = 
   for (let i = 0; i < n; i++) gg.data[i] = g.data[i]! * g.data[i]!
   const meanI = boxFilter(g, r).data
   const corrII = boxFilter(gg, r).data
-  const { width, height } = fullL
-  return planes.map((p) => {
+  return planes.flatMap((p) => {
     const gp = planeLike(g)
     for (let i = 0; i < n; i++) gp.data[i] = g.data[i]! * p.data[i]!
     const meanP = boxFilter(p, r).data
@@ -97,12 +129,25 @@ export function guidedEnlarge(smallL: Plane, planes: Plane[], fullL: Plane, r = 
       A.data[i] = a
       B.data[i] = meanP[i]! - a * meanI[i]!
     }
-    const bigA = enlargePlane(boxFilter(A, r), width, height).data
-    const bigB = enlargePlane(boxFilter(B, r), width, height).data
-    const out = new Float32Array(width * height)
-    for (let i = 0; i < out.length; i++) out[i] = bigA[i]! * (fullL.data[i]! / 100) + bigB[i]!
-    return { width, height, data: out }
+    return [boxFilter(A, r), boxFilter(B, r)]
   })
+}
+
+/**
+ * guidedEnlarge's full-size part: the coefficients enlarged and applied to the full lightness. `fullL` may
+ * hold only the rows from `top` on of a lightness `fullHeight` high; the planes are then exactly those rows.
+ */
+export function applyFit(fit: Plane[], fullL: Plane, top = 0, fullHeight = fullL.height): Plane[] {
+  const { width, height } = fullL
+  const out: Plane[] = []
+  for (let k = 0; k + 1 < fit.length; k += 2) {
+    const bigA = enlargePlane(fit[k]!, width, fullHeight, top, top + height).data
+    const bigB = enlargePlane(fit[k + 1]!, width, fullHeight, top, top + height).data
+    const d = new Float32Array(width * height)
+    for (let i = 0; i < d.length; i++) d[i] = bigA[i]! * (fullL.data[i]! / 100) + bigB[i]!
+    out.push({ width, height, data: d })
+  }
+  return out
 }
 
 /**

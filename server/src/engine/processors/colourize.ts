@@ -1,8 +1,14 @@
-import { colourise } from '../creative/colourise.js'
+import { analyzeColour, colourise, colouriseRows, isColourAnalysis } from '../creative/colourise.js'
 import type { Processor } from '../types.js'
 
-// Whole picture at once: the colour guess needs the global layout (where the sky is), so no strips.
+// The colour guess needs the global layout (where the sky is): it is made once over the whole photo, and
+// the strips carry it to full size along their own rows' edges.
 export const processor: Processor | null = {
   id: 'colourize',
-  process: (img) => colourise(img),
+  stripOverlap: 0,
+  analyze: (img) => analyzeColour(img),
+  process: (img, opts, analysis) =>
+    isColourAnalysis(analysis)
+      ? colouriseRows(img, analysis, opts.strip?.top, opts.strip?.fullHeight)
+      : colourise(img),
 }
