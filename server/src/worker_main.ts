@@ -2,15 +2,15 @@
 // A processing worker process: `npm run worker -w server` or `lumavell-worker`. Needs LUMAVELL_REDIS_URL.
 // Loaded in the main thread before any worker thread starts: sharp's libraries must not be unloaded under them.
 import 'sharp'
-import { startRepairWorker } from './engine/cluster_worker.js'
+import { pino } from 'pino'
 import { loadConfig } from './config.js'
-
-function line(msg: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(JSON.stringify({ time: new Date().toISOString(), msg, ...fields }) + '\n')
-}
+import { startRepairWorker } from './engine/cluster_worker.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  // The same JSON lines as the API's log (pino), at the same level.
+  const logger = pino({ level: config.logLevel })
+  const line = (msg: string, fields: Record<string, unknown> = {}): void => logger.info(fields, msg)
   const worker = await startRepairWorker(config, line)
   process.stdout.write(`Lumavell worker ${worker.id} ready\n`)
   let stopping = false
