@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import { cpus } from 'node:os'
-import { promisify } from 'node:util'
+import { parseArgs, promisify } from 'node:util'
 
 const SIZES = [2, 8]
 const run = promisify(execFile)
@@ -45,13 +45,17 @@ const rss = () => status('VmRSS')
 const hwm = () => status('VmHWM')
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--one') {
-    const m = await measureOne(process.argv[3]!, Number(process.argv[4]))
+  const { values, positionals: only } = parseArgs({
+    options: { one: { type: 'boolean' } },
+    allowPositionals: true,
+  })
+  if (values.one) {
+    // A child of this bench: `--one <type> <megapixels>`.
+    const m = await measureOne(only[0]!, Number(only[1]))
     process.stdout.write(JSON.stringify(m))
     return
   }
   const { processors } = await import('../src/engine/processors/index.js')
-  const only = process.argv.slice(2)
   const types = Object.entries(processors)
     .filter(([id, p]) => p !== null && (only.length === 0 || only.includes(id)))
     .map(([id]) => id)

@@ -1,6 +1,7 @@
 // Contact sheet of the creative types (colourize, selfie anime, the nine styles) on a portrait, a landscape
 // and an old photograph, plus the time of each at 1, 4 and 12 megapixels. Run: npx tsx bench/looks.ts
 // [--sheet-only | --times-only]. Writes bench-output/looks.png; Kodak pictures are read in place, never copied.
+import { parseArgs } from 'node:util'
 import { mkdirSync } from 'node:fs'
 import { cpus, loadavg, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -133,6 +134,8 @@ async function times(): Promise<void> {
   )
 }
 
-const args = process.argv.slice(2)
-if (!args.includes('--times-only')) await sheet()
-if (!args.includes('--sheet-only')) await times()
+const { values: args } = parseArgs({
+  options: { 'times-only': { type: 'boolean' }, 'sheet-only': { type: 'boolean' } },
+})
+if (!args['times-only']) await sheet()
+if (!args['sheet-only']) await times()

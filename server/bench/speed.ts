@@ -1,6 +1,7 @@
 // Speed of each processing type at 1, 4 and 12 megapixels, beside the classical OpenCV step it relies on.
 // Run from server/: npx tsx bench/speed.ts [types…]   (bench/setup_baseline.sh installs the baseline)
 // Then the engine end to end on 8 workers for the types with learned models (`--engine`: only that part).
+import { parseArgs } from 'node:util'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
@@ -77,10 +78,12 @@ function opencv(img: RgbImage): { version: string; times: Record<string, number 
 const fmt = (v: number | null | undefined): string => (v === null || v === undefined ? '—' : v.toFixed(2))
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2)
-  const only = args.filter((a) => !a.startsWith('--'))
+  const { values: args, positionals: only } = parseArgs({
+    options: { engine: { type: 'boolean' } },
+    allowPositionals: true,
+  })
   const photo = await loadRgb(OLD_PHOTOS[0]!)
-  if (args.includes('--engine')) return engineSpeed(photo, WORKERS, only)
+  if (args.engine) return engineSpeed(photo, WORKERS, only)
   const types = [contrast, restore, enlarge, dehaze, stretch, definition].filter(
     (p) => only.length === 0 || only.includes(p.id),
   )

@@ -5,6 +5,7 @@
 // cluster mode Redis' memory before, during and after the load.
 // Run from server/: npx tsx bench/sustained.ts [--cluster]   (BENCH_SECONDS, BENCH_THREADS, BENCH_LOOPS)
 // Pin it for comparable figures: taskset -c 0-7 npx tsx bench/sustained.ts
+import { parseArgs } from 'node:util'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -16,7 +17,7 @@ import { startServer } from './bench_server.js'
 
 const SOURCE = new URL('../../../shared/bench-data/Kodak24/kodim05.png', import.meta.url).pathname
 const SMALL_SOURCE = new URL('../../../shared/bench-data/Kodak24/kodim23.png', import.meta.url).pathname
-const CLUSTER = process.argv.includes('--cluster')
+const CLUSTER = parseArgs({ options: { cluster: { type: 'boolean' } } }).values.cluster === true
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const THREADS = Number(process.env.BENCH_THREADS ?? 8)
 const LOOPS = Number(process.env.BENCH_LOOPS ?? 6)

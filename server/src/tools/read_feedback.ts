@@ -3,6 +3,7 @@
 //   `.data` at the repository root as for `npm start`, or LUMAVELL_DATABASE_URL in the cluster mode)
 // Where it reads goes to stderr; stdout holds only the messages. A data folder without a database is reported,
 // never given one.
+import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -38,8 +39,8 @@ async function open(): Promise<Source> {
 }
 
 async function main(): Promise<void> {
-  const limitArg = process.argv.find((a) => a.startsWith('--limit='))
-  const limit = limitArg ? Number(limitArg.slice('--limit='.length)) : 50
+  const { values } = parseArgs({ options: { limit: { type: 'string', default: '50' } } })
+  const limit = Number(values.limit)
   if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a positive integer')
   const source = await open()
   try {
