@@ -101,6 +101,11 @@ export function resample(
     need = new Uint8Array(h)
     for (let k = from * wy.taps; k < to * wy.taps; k++) if (wy.weight[k] !== 0) need[wy.index[k]!] = 1
   }
+  // An axis kept at its size has weights of 1 on each sample itself and at most float noise elsewhere
+  // (sinc at whole numbers): its pass would give back its input, and is skipped.
+  if (dw === w && isIdentity(wx)) {
+    return verticalPass(src, dw, c, wy, from, to)
+  }
   // Horizontal pass; one and three channels get their own loops (the common cases, several times faster).
   const tmp = new Float32Array(dw * h * c)
   const taps = wx.taps
@@ -146,7 +151,32 @@ export function resample(
       }
     }
   }
-  // Vertical pass, row at a time.
+  if (dh === h && isIdentity(wy)) return whole ? tmp : tmp.slice(from * dw * c, to * dw * c)
+  return verticalPass(tmp, dw, c, wy, from, to)
+}
+
+function isIdentity({ taps, index, weight }: Weights): boolean {
+  for (let o = 0; o < index.length / taps; o++) {
+    let self = 0
+    for (let t = 0; t < taps; t++) {
+      const k = o * taps + t
+      if (index[k] === o) self += weight[k]!
+      else if (Math.abs(weight[k]!) > 1e-9) return false
+    }
+    if (Math.abs(self - 1) > 1e-9) return false
+  }
+  return true
+}
+
+/** Vertical pass, row at a time: output rows [from, to). */
+function verticalPass(
+  tmp: Float32Array,
+  dw: number,
+  c: number,
+  wy: Weights,
+  from: number,
+  to: number,
+): Float32Array {
   const out = new Float32Array(dw * (to - from) * c)
   const rowLen = dw * c
   for (let y = from; y < to; y++) {

@@ -9,7 +9,12 @@ import { processor as dehaze } from './dehaze.js'
 import { estimateBlocking, processor as definition } from './image_definition_enhance.js'
 import { enlargedSize, processor as enlarge } from './image_quality_enhance.js'
 import { processor as restore } from './inpainting_by_mask.js'
-import { detectStretch, processor as stretch } from './stretch_restore.js'
+import {
+  detectStretch,
+  processor as stretch,
+  restoreProportions,
+  restoreProportionsBySharp,
+} from './stretch_restore.js'
 import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 
 const scene = testScene(96, 72)
@@ -144,6 +149,22 @@ describe('stretch', () => {
     expect(out.width / out.height).toBeCloseTo(320 / 240, 1)
   })
 
+  test.each([1.5, 0.75, 0.5])('undoing a stretch by %f with libvips is our Lanczos reduction', async (f) => {
+    const ours = restoreProportions(photo, f)
+    const theirs = await restoreProportionsBySharp(photo, f)
+    expect([theirs.width, theirs.height]).toEqual([ours.width, ours.height])
+    // At the borders libvips copies the edge where we mirror it: a few levels on a sharp photo.
+    expect(maxDiff(theirs, ours)).toBeLessThanOrEqual(12)
+    // Inside, within one level.
+    let worst = 0
+    for (let y = 4; y < ours.height - 4; y++)
+      for (let x = 4 * 3; x < (ours.width - 4) * 3; x++) {
+        const i = y * ours.width * 3 + x
+        worst = Math.max(worst, Math.abs(ours.data[i]! - theirs.data[i]!))
+      }
+    expect(worst).toBeLessThanOrEqual(1)
+    expect(psnr(theirs, ours)).toBeGreaterThan(55)
+  })
   test('an unstretched photo keeps its proportions', () => {
     const out = run(stretch, photo)
     expect([out.width, out.height]).toEqual([320, 240])
