@@ -7,7 +7,7 @@ import {
   type TProperties,
   type TSchema,
   type TUnion,
-} from '@sinclair/typebox'
+} from '@sinclair/typebox/type'
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox/type'
 import { EnvelopeOf, Nullable } from './envelope.js'
 
 export const FEEDBACK_MAX_CHARS = 500

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox/type'
 import { EnvelopeOf, Nullable } from './envelope.js'
 
 // Type and style are checked by the handler, so that each refusal can say what was wrong.

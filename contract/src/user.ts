@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox/type'
 import { EnvelopeOf, Nullable } from './envelope.js'
 
 export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'

@@ -1,3 +1,4 @@
+import type { RepairBody } from '@lumavell/contract'
 import { FAILURE_TEXTS, failureText } from '../components/outcome_presenter'
 import { UxLoading, type LoadingHandle } from '../components/ux_loading'
 import { UxToast } from '../components/ux_toast'
@@ -30,10 +31,7 @@ export interface RepairDeps {
     onProgress?: (fraction: number | null) => void,
   ): Promise<Outcome<string | undefined>>
   /** Posts the parameters to "/repair_img"; yields the reply's data map. `cancel` ends the request. */
-  repairImg(
-    params: Record<string, string>,
-    cancel: AbortSignal,
-  ): Promise<Outcome<Record<string, unknown> | undefined>>
+  repairImg(params: RepairBody, cancel: AbortSignal): Promise<Outcome<Record<string, unknown> | undefined>>
   /** Appends a saved record (the model adds its "id"); resolves false when it could not be kept (storage full). */
   setList(record: { title: string; url: Uint8Array }): Promise<boolean>
   isLogin(): boolean
@@ -149,10 +147,10 @@ export class RepairPageWidgetState extends ChangeNotifier {
   }
 
   /** The request map, keys in the server's order; "option" only for style transfer. */
-  requestParams(filePath: string): Record<string, string> {
-    const params: Record<string, string> = { repair_type: this.repairType, file_path: filePath }
+  requestParams(filePath: string): RepairBody {
+    const params: RepairBody = { repair_type: this.repairType, file_path: filePath }
     const style = this.styleList[this.styleIndex]
-    if (this.isStyleTransfer && style) params['option'] = style.value
+    if (this.isStyleTransfer && style) params.option = style.value
     return params
   }
 

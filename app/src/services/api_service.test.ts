@@ -106,7 +106,7 @@ describe('ApiService', () => {
   test.each([
     ['getCheckOption', () => api.getCheckOption(), 'GET', '/get_check_option', { x: 1 }],
     ['getProfile', () => api.getProfile(), 'GET', '/profile', [1]],
-    ['repair_img', () => api.repair_img({}), 'POST', '/repair_img', 'text'],
+    ['repair_img', () => api.repair_img({ repair_type: 'dehaze' }), 'POST', '/repair_img', 'text'],
   ])('%s with data of the wrong shape is a bad reply', async (_n, call, method, path, data) => {
     answer(method, path, { code: 200, data })
     await expect(call()).resolves.toMatchObject({ kind: 'failed', reason: 'bad-reply' })

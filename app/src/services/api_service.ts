@@ -1,3 +1,11 @@
+import {
+  type FeedbackBody,
+  type LoginBody,
+  RepairResult,
+  type RepairBody,
+  type SendBody,
+} from '@lumavell/contract'
+import { readAs } from '@lumavell/contract/read'
 import { UploadLimitsDTO } from '../dto/upload_limits_dto'
 import { UserInfoDTO } from '../dto/user/user_info_dto'
 import { mapOk, type Outcome } from '../repository/outcome'
@@ -5,18 +13,15 @@ import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_KEY } from '../repository/remote_repo
 import { SpUtil } from '../utils/sp_util'
 import { BaseService } from './base_service'
 
-export type Json = Record<string, unknown>
-
-function asMap(data: unknown, what: string): Json {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`${what}: "data" is not a JSON object`)
-  }
-  return data as Json
+function userOf(data: unknown): UserInfoDTO | undefined {
+  return data === undefined ? undefined : UserInfoDTO.fromJson(data)
 }
 
-function userOf(data: unknown, what: string): UserInfoDTO | undefined {
-  return data === undefined ? undefined : UserInfoDTO.fromJson(asMap(data, what))
-}
+/**
+ * The device map the device registration and the device login send: built from platform services that answer
+ * loosely typed, so the server's DeviceBody judges it.
+ */
+export type DeviceFields = Record<string, unknown>
 
 /**
  * One operation per server endpoint; each hands back the outcome with just the part of the reply its caller
@@ -32,30 +37,28 @@ export class ApiService extends BaseService {
     })
   }
 
-  async deviceRegister(device: Json): Promise<Outcome<void>> {
+  async deviceRegister(device: DeviceFields): Promise<Outcome<void>> {
     return mapOk(await this.api.post('/register', { data: device }), () => undefined)
   }
 
-  async no_mobile_login(device: Json): Promise<Outcome<UserInfoDTO | undefined>> {
-    return mapOk(await this.api.post('/no_mobile_login', { data: device }), (data) =>
-      userOf(data, '/no_mobile_login'),
-    )
+  async no_mobile_login(device: DeviceFields): Promise<Outcome<UserInfoDTO | undefined>> {
+    return mapOk(await this.api.post('/no_mobile_login', { data: device }), userOf)
   }
 
-  async login(params: Json): Promise<Outcome<UserInfoDTO | undefined>> {
+  async login(params: LoginBody): Promise<Outcome<UserInfoDTO | undefined>> {
     // After a logout the request has no "Authorization"; the device's own token still tells the server which
     // device is logging in, so that device's next device login is this user.
     const deviceToken = SpUtil.getString(DEVICE_TOKEN_KEY)
     const options = deviceToken ? { headers: { [DEVICE_TOKEN_HEADER]: deviceToken } } : undefined
-    return mapOk(await this.api.post('/login', { data: params, options }), (data) => userOf(data, '/login'))
+    return mapOk(await this.api.post('/login', { data: params, options }), userOf)
   }
 
-  async getCode(params: Json): Promise<Outcome<boolean>> {
+  async getCode(params: SendBody): Promise<Outcome<boolean>> {
     return mapOk(await this.api.post('/send', { data: params }), (data) => data !== undefined)
   }
 
   async getProfile(): Promise<Outcome<UserInfoDTO | undefined>> {
-    return mapOk(await this.api.get('/profile'), (data) => userOf(data, '/profile'))
+    return mapOk(await this.api.get('/profile'), userOf)
   }
 
   /**
@@ -73,7 +76,7 @@ export class ApiService extends BaseService {
   }
 
   /** The feedback page's message ("content", and "contact" when given); ok with true once the server stored it. */
-  async feedback(params: { content: string; contact?: string }): Promise<Outcome<boolean>> {
+  async feedback(params: FeedbackBody): Promise<Outcome<boolean>> {
     return mapOk(await this.api.post('/feedback', { data: params }), (data) => data === true)
   }
 
@@ -82,8 +85,10 @@ export class ApiService extends BaseService {
     return mapOk(await this.api.get('/upload_limits'), (data) => UploadLimitsDTO.fromJson(data))
   }
 
-  async repair_img(params: Json, cancel?: AbortSignal): Promise<Outcome<Json | undefined>> {
+  async repair_img(params: RepairBody, cancel?: AbortSignal): Promise<Outcome<RepairResult | undefined>> {
     const outcome = await this.api.post('/repair_img', { data: params, cancelToken: cancel })
-    return mapOk(outcome, (data) => (data === undefined ? undefined : asMap(data, '/repair_img')))
+    return mapOk(outcome, (data) =>
+      data === undefined ? undefined : readAs(RepairResult, data, '/repair_img'),
+    )
   }
 }

@@ -1,7 +1,13 @@
-import { isInt, isText, readOptional } from '../basic_dto'
+import { Lenient, UserRecord } from '@lumavell/contract'
+import { readAs } from '@lumavell/contract/read'
+
+/** The contract's user record, each key allowed absent or null (a stored record may predate a key). */
+const UserReading = Lenient(UserRecord)
+
+type Fields = { [K in keyof UserRecord]?: UserRecord[K] }
 
 /** The user record as the server sends it. */
-export class UserInfoDTO {
+export class UserInfoDTO implements Fields {
   id?: number
   username?: string
   nickname?: string
@@ -17,28 +23,16 @@ export class UserInfoDTO {
   birthday?: string
 
   static fromJson(json: unknown): UserInfoDTO {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('the user record is not a JSON object')
-    }
-    const j = json as Record<string, unknown>
+    const j = readAs(UserReading, json, 'the user record')
     const u = new UserInfoDTO()
-    u.id = readOptional(j, 'id', isInt, 'an integer')
-    u.username = readOptional(j, 'username', isText, 'a text')
-    u.nickname = readOptional(j, 'nickname', isText, 'a text')
-    u.mobile = readOptional(j, 'mobile', isText, 'a text')
-    u.avatar = readOptional(j, 'avatar', isText, 'a text')
-    u.score = readOptional(j, 'score', isInt, 'an integer')
-    u.token = readOptional(j, 'token', isText, 'a text')
-    u.user_id = readOptional(j, 'user_id', isInt, 'an integer')
-    u.createtime = readOptional(j, 'createtime', isInt, 'an integer')
-    u.expiretime = readOptional(j, 'expiretime', isInt, 'an integer')
-    u.expires = readOptional(j, 'expires', isInt, 'an integer')
-    u.gender = readOptional(j, 'gender', isInt, 'an integer')
-    u.birthday = readOptional(j, 'birthday', isText, 'a text')
+    for (const key of USER_KEYS) {
+      const v = j[key]
+      if (v !== undefined && v !== null) (u as Record<keyof UserRecord, unknown>)[key] = v
+    }
     return u
   }
 
-  toJson(): Record<string, string | number | null> {
+  toJson(): { [K in keyof UserRecord]: UserRecord[K] | null } {
     return {
       id: this.id ?? null,
       username: this.username ?? null,
@@ -56,3 +50,5 @@ export class UserInfoDTO {
     }
   }
 }
+
+const USER_KEYS = Object.keys(UserRecord.properties) as (keyof UserRecord)[]
