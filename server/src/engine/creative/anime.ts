@@ -111,3 +111,8 @@ export function selfieAnime(img: RgbImage, workPixels = WORK_PIXELS): RgbImage {
   const look = animeLook(withColour(toWorking(img, workPixels)))
   return finish(look.rgb, img.width, img.height, look.ink)
 }
+
+/** The anime look of the photo, at the working size. */
+export function animeLookOf(img: RgbImage, workPixels = WORK_PIXELS): Look {
+  return animeLook(withColour(toWorking(img, workPixels)))
+}

@@ -5,7 +5,7 @@ import type { RgbImage } from '../types.js'
 import { guessChroma } from './colour_guess.js'
 import { encodeSrgb, labToLinear } from '../ops/colour.js'
 import { enlargePlane, shrinkImage } from '../ops/area_resample.js'
-import { planeLike } from '../ops/plane.js'
+import { planeLike, sharedPlane } from '../ops/plane.js'
 
 /** Chroma is guessed at about this many pixels, then carried to full size along the photo's own edges. */
 const GUESS_PIXELS = 400_000
@@ -51,8 +51,9 @@ export function analyzeColour(img: RgbImage, guessPixels = GUESS_PIXELS): Colour
   const small = rgbToLab(s < 1 ? shrinkImage(img, sw, sh) : img)
   if (chromaSpread(small.a, small.b) > COLOUR_SPREAD) return { keep: true }
   const guess = guessChroma(small.l)
-  if (s === 1) return { keep: false, chroma: [guess.a, guess.b] }
-  return { keep: false, fit: guidedFit(small.l, [guess.a, guess.b]) }
+  // In shared memory: the strips read them without a copy each.
+  if (s === 1) return { keep: false, chroma: [sharedPlane(guess.a), sharedPlane(guess.b)] }
+  return { keep: false, fit: guidedFit(small.l, [guess.a, guess.b]).map(sharedPlane) }
 }
 
 export function isColourAnalysis(a: unknown): a is ColourAnalysis {

@@ -1,7 +1,8 @@
 import { resize } from '../ops/resize.js'
-import { splitChannels, type Plane } from '../ops/plane.js'
-import { resizePlane } from '../ops/resize.js'
-import type { RgbImage } from '../types.js'
+import { planeLike, sharedPlane, splitChannels, type Plane } from '../ops/plane.js'
+import { resizePlaneRows } from '../ops/resize.js'
+import type { Processor, ProcessOptions, RgbImage } from '../types.js'
+import type { Look } from './styles/look.js'
 import type { RgbPlanes } from '../ops/plane.js'
 import { enlargePlane, enlargeRows, shrinkImage } from '../ops/area_resample.js'
 
@@ -30,9 +31,11 @@ export interface Ink {
   colour: [number, number, number]
 }
 
-function scalePlane(p: Plane, width: number, height: number): Plane {
-  if (p.width === width && p.height === height) return p
-  return width < p.width ? resizePlane(p, width, height, 'area') : enlargePlane(p, width, height)
+function scalePlane(p: Plane, width: number, height: number, from: number, to: number): Plane {
+  if (p.width === width && p.height === height) return planeLike(p, p.data.slice(from * width, to * width))
+  return width < p.width
+    ? resizePlaneRows(p, width, height, 'area', from, to)
+    : enlargePlane(p, width, height, from, to)
 }
 
 /**
@@ -40,14 +43,20 @@ function scalePlane(p: Plane, width: number, height: number): Plane {
  * edge re-steepened, so lines stay crisp instead of turning into a soft blur.
  */
 export function finish(rgb: RgbPlanes, width: number, height: number, ink?: Ink): RgbImage {
-  const out = new Uint8Array(width * height * 3)
+  return finishRows({ rgb, ink }, width, height, 0, height)
+}
+
+/** Rows [from, to) of finish(look, width, height): exactly those rows of the whole photo's result. */
+export function finishRows(look: Look, width: number, height: number, from: number, to: number): RgbImage {
+  const { rgb, ink } = look
+  const out = new Uint8Array(width * (to - from) * 3)
   // Stores into a clamped view round and clamp in one step.
   const view = new Uint8ClampedArray(out.buffer)
   const [ir, ig, ib] = ink ? ink.colour : [0, 0, 0]
   const steep = width / rgb[0].width > 1.3
   const compose = (y: number, rows: Float32Array[]): void => {
     const [r, g, b, cover] = rows as [Float32Array, Float32Array, Float32Array, Float32Array | undefined]
-    let j = y * width * 3
+    let j = (y - from) * width * 3
     for (let x = 0; x < width; x++, j += 3) {
       let R = r[x]!
       let G = g[x]!
@@ -68,14 +77,45 @@ export function finish(rgb: RgbPlanes, width: number, height: number, ink?: Ink)
     }
   }
   const planes = ink ? [...rgb, ink.cover] : [...rgb]
-  if (width >= rgb[0].width && height >= rgb[0].height) enlargeRows(planes, width, height, compose)
+  if (width >= rgb[0].width && height >= rgb[0].height) enlargeRows(planes, width, height, compose, from, to)
   else {
-    const small = planes.map((p) => scalePlane(p, width, height))
+    const small = planes.map((p) => scalePlane(p, width, height, from, to))
     const rows = small.map(() => new Float32Array(width))
-    for (let y = 0; y < height; y++) {
-      for (let k = 0; k < small.length; k++) rows[k]!.set(small[k]!.data.subarray(y * width, (y + 1) * width))
+    for (let y = from; y < to; y++) {
+      const r = y - from
+      for (let k = 0; k < small.length; k++) rows[k]!.set(small[k]!.data.subarray(r * width, (r + 1) * width))
       compose(y, rows)
     }
   }
-  return { width, height, data: out }
+  return { width, height: to - from, data: out }
+}
+
+/** A look put in shared memory, for the strips that finish it. */
+export function sharedLook(look: Look): Look {
+  const rgb = look.rgb.map(sharedPlane) as RgbPlanes
+  return look.ink ? { rgb, ink: { cover: sharedPlane(look.ink.cover), colour: look.ink.colour } } : { rgb }
+}
+
+export function isLook(a: unknown): a is Look {
+  return typeof a === 'object' && a !== null && Array.isArray((a as Look).rgb)
+}
+
+/**
+ * A creative processor: the look is composed once over the whole photo (its strokes, palettes and colour
+ * guess are global), then strips bring their rows of it to the photo's size.
+ */
+export function creativeProcessor(
+  id: 'selfieAnime' | 'styleTrans',
+  lookOf: (img: RgbImage, opts: ProcessOptions) => Look,
+): Processor {
+  return {
+    id,
+    stripOverlap: 0,
+    analyze: (img, opts) => sharedLook(lookOf(img, opts)),
+    process: (img, opts, analysis) => {
+      const look = isLook(analysis) ? analysis : lookOf(img, opts)
+      const top = opts.strip?.top ?? 0
+      return finishRows(look, img.width, opts.strip?.fullHeight ?? img.height, top, top + img.height)
+    },
+  }
 }

@@ -15,6 +15,16 @@ export function planeLike(p: Plane, data: Float32Array = new Float32Array(p.widt
   return { width: p.width, height: p.height, data }
 }
 
+/**
+ * The plane over shared memory: a global pass's planes then reach every strip's thread without a copy
+ * (they are only read there).
+ */
+export function sharedPlane(p: Plane): Plane {
+  const data = new Float32Array(new SharedArrayBuffer(p.data.length * 4))
+  data.set(p.data)
+  return { width: p.width, height: p.height, data }
+}
+
 export function newPlane(width: number, height: number, fill = 0): Plane {
   const data = new Float32Array(width * height)
   if (fill !== 0) data.fill(fill)

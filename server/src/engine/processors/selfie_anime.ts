@@ -1,8 +1,7 @@
-import { selfieAnime } from '../creative/anime.js'
+import { animeLookOf } from '../creative/anime.js'
+import { creativeProcessor } from '../creative/pipeline.js'
 import type { Processor } from '../types.js'
 
-// Works on a reduced copy of the whole photo (palette and strokes are global), so no strips.
-export const processor: Processor | null = {
-  id: 'selfieAnime',
-  process: (img) => selfieAnime(img),
-}
+// The look is made on a reduced copy of the whole photo (palette and strokes are global), once; strips
+// bring it back to the photo's size.
+export const processor: Processor | null = creativeProcessor('selfieAnime', (img) => animeLookOf(img))

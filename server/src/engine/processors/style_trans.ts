@@ -1,4 +1,5 @@
-import { stylise } from '../creative/style.js'
+import { creativeProcessor } from '../creative/pipeline.js'
+import { styleLook } from '../creative/style.js'
 import { STYLE_OPTIONS, type Processor, type StyleOption } from '../types.js'
 
 function styleOf(option: unknown): StyleOption {
@@ -8,8 +9,8 @@ function styleOf(option: unknown): StyleOption {
   throw new Error(`unknown style: ${String(option)}`)
 }
 
-// Works on a reduced copy of the whole photo (palettes and strokes are global), so no strips.
-export const processor: Processor | null = {
-  id: 'styleTrans',
-  process: (img, opts) => stylise(img, styleOf(opts.option)),
-}
+// The look is made on a reduced copy of the whole photo (palettes and strokes are global), once; strips
+// bring it back to the photo's size.
+export const processor: Processor | null = creativeProcessor('styleTrans', (img, opts) =>
+  styleLook(img, styleOf(opts.option)),
+)
