@@ -1,6 +1,7 @@
 // Speed of each processing type at 1, 4 and 12 megapixels, beside the classical OpenCV step it relies on.
 // Run from server/: npx tsx bench/speed.ts [types…]   (bench/setup_baseline.sh installs the baseline)
-// Then the engine end to end on 8 workers for the types with learned models (`--engine`: only that part).
+// Then the engine end to end on 8 workers for every type, the learned ones also without their models
+// (`--engine`: only that part; `taskset -c 0-7` holds it to 8 cores). Names after it pick types or styles.
 import { parseArgs } from 'node:util'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
