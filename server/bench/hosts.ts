@@ -95,6 +95,10 @@ async function runOne(name: string, photos: string[]): Promise<Result> {
   const far = name.startsWith('delay')
   const env: Record<string, string> = {
     LOG_LEVEL: 'warn',
+    // Each lane is one user at one address, sending as fast as it is answered: far above a person's rate.
+    LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+    LUMAVELL_RATE_REGISTER_PER_MINUTE: '100000',
+    LUMAVELL_RATE_LOGIN_PER_MINUTE: '100000',
     ...(far ? { LUMAVELL_WORKER_CONCURRENCY: String(FAR_CONCURRENCY) } : {}),
   }
   const stack = await Stack.start({ workers, threads: THREADS, env })
@@ -119,6 +123,8 @@ async function runOne(name: string, photos: string[]): Promise<Result> {
       mix: MIX,
       profilePerSecond: 20,
     }
+    // The API nodes learn each worker's types from its heartbeats; before, a type may be refused as unknown.
+    await new Promise((r) => setTimeout(r, 3000))
     const t0 = Date.now()
     let faultAt: number | null = null
     const load = await new Promise<{ out: string; err: string }>((resolve) => {

@@ -2,7 +2,6 @@
 // two API hosts, worker hosts, a Redis primary with a replica and three Sentinels, a PostgreSQL primary with a
 // synchronous streaming standby, and a client host from which requests cross the network to the balancer.
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import pg from 'pg'
 import { Lab, SUBNET, type Proc } from './lab.js'
@@ -392,16 +391,4 @@ function standbyConf(primary: string, own: string, socketDir: string): string {
     `unix_socket_directories = '${socketDir}'`,
     standbyReplicationConf(primary),
   ].join('\n')
-}
-
-/** Connects to a Unix socket once: used by tests to wait for the relay. */
-export function socketAnswers(sock: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(sock)
-    s.once('connect', () => {
-      s.destroy()
-      resolve(true)
-    })
-    s.once('error', () => resolve(false))
-  })
 }
