@@ -62,6 +62,8 @@ function test() {
   fs.rmSync(resultsDir, { recursive: true, force: true })
   fs.mkdirSync(resultsDir, { recursive: true })
   const steps = [
+    // The shared contract is read from its build by both packages: a stale one would test the old schemas.
+    ['contract: build', () => run('npm', ['run', 'build', '-w', '@lumavell/contract'])],
     ['server: type check', () => run('npm', ['run', 'typecheck', '-w', 'server'])],
     ['server: lint', () => run('npm', ['run', 'lint', '-w', 'server'])],
     [
