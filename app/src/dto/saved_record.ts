@@ -1,7 +1,3 @@
-/** The preference key of the saved records: a list of texts, one JSON text per record, oldest first. */
-export const SAVED_LIST_KEY = 'savedList'
-/** The id the next saved record gets: one more than the largest id ever given, so ids are never reused. */
-export const NEXT_RECORD_ID_KEY = 'saved_list_next_id'
 /** The records' images, under the storage folder; "清除缓存" leaves this folder alone. */
 export const RECORDS_DIR = '/records'
 
