@@ -16,7 +16,7 @@ if (!chromium.path && !process.env.TEST_WORKER_INDEX)
   console.log(`browser journeys skipped: ${chromium.reason}`)
 
 export default defineConfig({
-  testDir: 'e2e/specs',
+  testDir: 'e2e/journeys',
   testMatch: '*.mjs',
   outputDir: artifactsDir,
   fullyParallel: true,

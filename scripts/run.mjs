@@ -99,7 +99,11 @@ function test() {
     ],
     [
       'app: browser journeys',
-      () => run('node', ['e2e/run.mjs', `--results=${resultsDir}/e2e.json`], { cwd: path.join(root, 'app') }),
+      () =>
+        run('npx', ['playwright', 'test'], {
+          cwd: path.join(root, 'app'),
+          env: { LUMAVELL_E2E_RESULTS: `${resultsDir}/e2e.json` },
+        }),
     ],
   ]
   const failed = []
@@ -107,7 +111,12 @@ function test() {
 
   const jestCounts = readCounts(`${resultsDir}/app.json`, (j) => [j.numPassedTests, j.numFailedTests, j.numPendingTests])
   const vitestCounts = readCounts(`${resultsDir}/server.json`, (j) => [j.numPassedTests, j.numFailedTests, j.numPendingTests])
-  const e2eCounts = readCounts(`${resultsDir}/e2e.json`, (j) => [j.passed, j.failed, j.skipped])
+  // Playwright's JSON report: a run that could not start (a missing build) counts its errors as failures.
+  const e2eCounts = readCounts(`${resultsDir}/e2e.json`, ({ stats, errors }) => [
+    stats.expected + stats.flaky,
+    stats.unexpected + (errors?.length ?? 0),
+    stats.skipped,
+  ])
   let passed = 0
   let failedTests = 0
   let skipped = 0

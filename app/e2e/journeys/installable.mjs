@@ -3,6 +3,10 @@
 import assert from 'node:assert/strict'
 
 import { agree, openRecords, pickPhotoFromHome, processPhoto } from '../steps.mjs'
+import { test } from '../test.mjs'
+
+// The installed app lives on its service worker.
+test.use({ serviceWorkers: 'allow' })
 
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试'
 
@@ -55,63 +59,67 @@ async function homeTilesDrawn(page) {
   })
 }
 
-export const tests = [
-  {
-    name: 'installed, it reloads offline to the Home tabs and the Records page with the record made online',
-    timeoutMs: 120_000,
-    async run({ page, context, openApp, baseUrl, screenshot, log }) {
-      await openApp()
-      await agree(page)
-      await checkManifest(page, baseUrl)
-      const { caches: names, kept } = await waitForServiceWorker(page)
-      assert.equal(names.length, 1, `one cache of this build, found ${names.join(', ')}`)
-      assert.ok(kept.includes('/index.html'), 'the app shell is not kept')
-      assert.ok(
-        kept.some((p) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/.test(p)),
-        'the bundle is not kept',
-      )
-      assert.ok(!kept.some((p) => p.startsWith('/repair')), 'an API answer was kept')
-      log(`${kept.length} files kept in ${names[0]}`)
+test('installed, it reloads offline to the Home tabs and the Records page with the record made online', async ({
+  page,
+  context,
+  openApp,
+  baseUrl,
+  capture,
+  log,
+}) => {
+  test.setTimeout(120_000)
+  await openApp()
+  await agree(page)
+  await checkManifest(page, baseUrl)
+  const { caches: names, kept } = await waitForServiceWorker(page)
+  assert.equal(names.length, 1, `one cache of this build, found ${names.join(', ')}`)
+  assert.ok(kept.includes('/index.html'), 'the app shell is not kept')
+  assert.ok(
+    kept.some((p) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/.test(p)),
+    'the bundle is not kept',
+  )
+  assert.ok(!kept.some((p) => p.startsWith('/repair')), 'an API answer was kept')
+  log(`${kept.length} files kept in ${names[0]}`)
 
-      await processPhoto(page)
-      await openRecords(page)
-      await page.getByTestId('record-card-0').waitFor()
-      const title = (await page.getByTestId('record-card-0').innerText()).split('\n')[0].trim()
+  await processPhoto(page)
+  await openRecords(page)
+  await page.getByTestId('record-card-0').waitFor()
+  const title = (await page.getByTestId('record-card-0').innerText()).split('\n')[0].trim()
 
-      await context.setOffline(true)
-      await page.reload()
-      await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 })
-      await homeTilesDrawn(page)
-      await page.getByRole('tab', { name: '首页' }).waitFor()
-      await screenshot('offline-home')
-      await openRecords(page)
-      await page.getByTestId('record-card-0').waitFor()
-      assert.equal((await page.getByTestId('record-card-0').innerText()).split('\n')[0].trim(), title)
-      await page.waitForFunction(() => {
-        const img = document.querySelector('[data-testid="record-image-0"] img')
-        return img !== null && img.complete && img.naturalWidth > 0
-      })
-      await screenshot('offline-records')
-    },
-  },
-  {
-    name: '开始处理 offline says the connection failed at once, not after the time limit',
-    timeoutMs: 90_000,
-    async run({ page, context, openApp }) {
-      await openApp()
-      await agree(page)
-      await waitForServiceWorker(page)
-      // Logged in by the device login of this start; the photo is chosen and cropped on the device.
-      await context.setOffline(true)
-      await page.reload()
-      await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 })
-      await pickPhotoFromHome(page)
-      await page.getByText('下一步', { exact: true }).click()
-      await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
-      await page.getByText('开始处理', { exact: true }).click()
-      // Far inside the request's 20 s limit: only the offline check can say it this soon.
-      await page.getByText(NETWORK_FAILED, { exact: true }).waitFor({ timeout: 5_000 })
-      assert.equal(await page.getByText('恢复后', { exact: true }).count(), 0)
-    },
-  },
-]
+  await context.setOffline(true)
+  await page.reload()
+  await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 })
+  await homeTilesDrawn(page)
+  await page.getByRole('tab', { name: '首页' }).waitFor()
+  await capture('offline-home')
+  await openRecords(page)
+  await page.getByTestId('record-card-0').waitFor()
+  assert.equal((await page.getByTestId('record-card-0').innerText()).split('\n')[0].trim(), title)
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="record-image-0"] img')
+    return img !== null && img.complete && img.naturalWidth > 0
+  })
+  await capture('offline-records')
+})
+
+test('开始处理 offline says the connection failed at once, not after the time limit', async ({
+  page,
+  context,
+  openApp,
+}) => {
+  test.setTimeout(90_000)
+  await openApp()
+  await agree(page)
+  await waitForServiceWorker(page)
+  // Logged in by the device login of this start; the photo is chosen and cropped on the device.
+  await context.setOffline(true)
+  await page.reload()
+  await page.getByTestId('tab-bar').waitFor({ timeout: 20_000 })
+  await pickPhotoFromHome(page)
+  await page.getByText('下一步', { exact: true }).click()
+  await page.getByText('开始处理', { exact: true }).waitFor({ timeout: 15_000 })
+  await page.getByText('开始处理', { exact: true }).click()
+  // Far inside the request's 20 s limit: only the offline check can say it this soon.
+  await page.getByText(NETWORK_FAILED, { exact: true }).waitFor({ timeout: 5_000 })
+  assert.equal(await page.getByText('恢复后', { exact: true }).count(), 0)
+})
