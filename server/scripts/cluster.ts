@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { parseArgs } from 'node:util'
 import { startPostgres, startRedis, type LocalPostgres, type LocalRedis } from './local_backends.js'
 
 const SERVER_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
@@ -127,16 +128,18 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<LocalClus
   }
 }
 
-function flag(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
-
 async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      workers: { type: 'string', default: '2' },
+      threads: { type: 'string', default: '2' },
+      ports: { type: 'string' },
+    },
+  })
   const cluster = await startCluster({
-    workers: Number(flag('workers') ?? 2),
-    threadsPerWorker: Number(flag('threads') ?? 2),
-    ports: flag('ports')?.split(',').map(Number),
+    workers: Number(values.workers),
+    threadsPerWorker: Number(values.threads),
+    ports: values.ports?.split(',').map(Number),
   })
   const addr = (u: string) => u.replace(/\/\/[^@]*@/, '//')
   process.stdout.write(
