@@ -61,11 +61,19 @@ export async function startPostgres(): Promise<LocalPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-pg-'))
   if (asRoot) spawnSync('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const port = await freePort()
+  const logFile = path.join(dir, 'log')
+  let port = await freePort()
   runPg('initdb', ['-D', data, '-A', 'trust', '-U', 'lumavell', '--no-sync', '-E', 'UTF8'])
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`
-  const start = (): void =>
-    runPg('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  const start = (): void => {
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`
+    try {
+      runPg('pg_ctl', ['-D', data, '-o', opts, '-l', logFile, '-w', 'start'])
+    } catch (err) {
+      // pg_ctl only says "examine the log": the reason is there.
+      const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().slice(-600) : ''
+      throw new Error(`${(err as Error).message}\n${log}`)
+    }
+  }
   const kill = (): void => {
     const [cmd, argv] = pgCommand('pg_ctl', ['-D', data, '-m', 'immediate', 'stop'])
     spawnSync(cmd, argv, { stdio: 'ignore' })
@@ -75,12 +83,21 @@ export async function startPostgres(): Promise<LocalPostgres> {
     fs.rmSync(dir, { recursive: true, force: true })
   }
   cleanups.add(cleanup)
-  try {
-    start()
-  } catch (err) {
-    cleanup()
-    cleanups.delete(cleanup)
-    throw err
+  // Another process may take the free port before the server binds it (tests start servers side by side): a
+  // start that fails is tried again on another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      start()
+      break
+    } catch (err) {
+      if (attempt < 3) {
+        port = await freePort()
+        continue
+      }
+      cleanup()
+      cleanups.delete(cleanup)
+      throw err
+    }
   }
   return {
     url: `postgres://lumavell@127.0.0.1:${port}/postgres`,
