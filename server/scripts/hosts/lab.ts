@@ -178,6 +178,8 @@ export class Lab {
           )
         else resolve(stdout)
       })
+      // A command that reads no input may be gone before its input is written: that is no failure of its own.
+      child.stdin?.on('error', () => undefined)
       child.stdin?.end(input ?? '')
     })
   }
