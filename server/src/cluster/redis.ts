@@ -14,6 +14,8 @@ export const KEYS = {
   rateLimit: 'lumavell:rate:',
 }
 
+const RETRY_DELAY = (times: number): number => Math.min(200 * times, 2000)
+
 /**
  * A client that fails fast while Redis is away (requests are refused at once instead of hanging) and reconnects by
  * itself; `blocking` is for BullMQ's workers and event readers, which wait on the server by design.
@@ -22,7 +24,7 @@ export function redisClient(target: RedisTarget | string, kind: 'command' | 'blo
   const opts: RedisOptions = {
     lazyConnect: true,
     connectTimeout: 3000,
-    retryStrategy: (times) => Math.min(200 * times, 2000),
+    retryStrategy: RETRY_DELAY,
     ...(kind === 'blocking'
       ? { maxRetriesPerRequest: null }
       : { maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 5000 }),
@@ -32,7 +34,36 @@ export function redisClient(target: RedisTarget | string, kind: 'command' | 'blo
   // Connection errors are retried by the client itself; readiness reports them.
   client.on('error', () => undefined)
   withoutCommandArguments(client)
+  if (t.sentinels) followFailovers(client)
   return client
+}
+
+/**
+ * A Sentinel client that ends without being asked to by `quit` or `disconnect` (its connector given up on, as a
+ * stale failover watcher once made it: see sentinel.ts) would refuse every command from then on; it connects
+ * again after the usual pause instead.
+ */
+function followFailovers(client: Redis): void {
+  let stopped = false
+  let restarts = 0
+  const quit = client.quit.bind(client)
+  const disconnect = client.disconnect.bind(client)
+  client.quit = ((...args: Parameters<Redis['quit']>) => {
+    stopped = true
+    return quit(...args)
+  }) as Redis['quit']
+  client.disconnect = (reconnect = false) => {
+    if (!reconnect) stopped = true
+    disconnect(reconnect)
+  }
+  client.on('ready', () => (restarts = 0))
+  client.on('end', () => {
+    if (stopped) return
+    const pause = setTimeout(() => {
+      if (!stopped && client.status === 'end') client.connect().catch(() => undefined)
+    }, RETRY_DELAY(++restarts))
+    pause.unref()
+  })
 }
 
 /**

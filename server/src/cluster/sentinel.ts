@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from 'bullmq'
-import type { RedisOptions } from 'ioredis'
+import { SentinelConnector, type RedisOptions } from 'ioredis'
 import type { Config } from '../config.js'
 
 /** A server's address: a Sentinel, a PostgreSQL server. */
@@ -20,6 +20,35 @@ export interface RedisTarget {
 }
 
 export const DEFAULT_SENTINEL_PORT = 26379
+
+/** Of ioredis' Sentinel connector, what is reached here: the failover watcher of its last connection. */
+interface ConnectorInternals {
+  failoverDetector: { cleanup(): void } | null
+}
+
+/**
+ * ioredis keeps a connection's failover watcher subscribed after the connection is lost, while the client
+ * reconnects. When the Sentinels then announce the new primary, that stale watcher closes the connector in the
+ * middle of the reconnect's question to a Sentinel: the attempt fails as "Connection is closed", and the client
+ * ends for good instead of retrying (seen under load, when that question takes long enough to be caught). Each
+ * connection attempt therefore retires the old watcher first: the attempt asks the Sentinels anyway, and its
+ * connection brings its own. This holds for every client of the process, BullMQ's own included.
+ */
+function retireStaleFailoverWatchers(): void {
+  const proto = SentinelConnector.prototype as unknown as {
+    connect: (this: ConnectorInternals, ...args: unknown[]) => unknown
+    staleWatchersRetired?: true
+  }
+  if (proto.staleWatchersRetired) return
+  const connect = proto.connect
+  proto.connect = function (this: ConnectorInternals, ...args: unknown[]) {
+    this.failoverDetector?.cleanup()
+    this.failoverDetector = null
+    return connect.apply(this, args)
+  }
+  proto.staleWatchersRetired = true
+}
+retireStaleFailoverWatchers()
 
 /** "host:port,host:port" (the default port where left out; IPv6 in brackets) as addresses. */
 export function parseHostList(raw: string, defaultPort: number, setting: string): HostPort[] {

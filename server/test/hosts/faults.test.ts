@@ -57,6 +57,12 @@ function summary(answers: Answer[]): string {
 const settled = (answers: Answer[], after: number, n: number) =>
   answers.filter((a) => a.at > after && a.code === 200).length >= n
 
+/** The last n answers to requests sent after `after` all served. */
+const resumed = (answers: Answer[], after: number, n: number) => {
+  const later = answers.filter((a) => a.at > after)
+  return later.length >= n && later.slice(-n).every((a) => a.code === 200)
+}
+
 describe.skipIf(unavailable !== null)('the cluster on several hosts', () => {
   let stack: Stack | null = null
 
@@ -96,15 +102,16 @@ describe.skipIf(unavailable !== null)('the cluster on several hosts', () => {
     expect(stack.apis.get('api2')?.child.exitCode).toBeNull()
   }, 120_000)
 
-  test('the Redis primary lost: Sentinel promotes the replica, nodes and workers carry on without a restart', async () => {
+  test('the Redis primary lost under load: Sentinel promotes the replica, every node serves again without a restart', async () => {
     stack = await Stack.start({ workers: 2, env: ENV })
     const { relay } = stack
-    // A user per lane, three at once from the client's address: within each one's share of the queue.
+    // A user per repair lane, three at once from the client's address: within each one's share of the queue.
     const tokens = await Promise.all(
       [0, 1, 2].map(async (i) => tokenOf(await deviceLogin(relay, `redis-${i}`))),
     )
     const img = await photo(64, 48)
-    const run = load(5, (lane, i) =>
+    // Twelve clients at once, repairs and sign-ins (both through Redis), nginx sending each to the nodes by turns.
+    const run = load(12, (lane, i) =>
       lane < 3 ? uploadAndRepair(relay, tokens[lane]!, img) : deviceLogin(relay, `redis-lost-${lane}-${i}`),
     )
     await eventually('repairs before the fault', async () => settled(run.answers, 0, 20))
@@ -120,7 +127,12 @@ describe.skipIf(unavailable !== null)('the cluster on several hosts', () => {
       replica.disconnect()
     }
     const promotedAt = Date.now()
-    await eventually('repairs after the failover', async () => settled(run.answers, promotedAt, 20), 40_000)
+    // Served again: nginx takes turns between the nodes, so a long unbroken run of answers means both serve.
+    await eventually(
+      'every node serving after the failover',
+      async () => resumed(run.answers, promotedAt, 60),
+      30_000,
+    )
     const answers = await run.stop()
 
     expect(Math.max(...answers.map((a) => a.ms)), summary(answers)).toBeLessThan(ANSWER_LIMIT_MS)
