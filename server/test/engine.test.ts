@@ -43,7 +43,8 @@ describe('engine', () => {
   })
 
   test('idle workers holding memory above the margin are replaced, and jobs go on running', async () => {
-    const e = await start({ threads: 2, recycleAboveBytes: 0 })
+    // Below any margin: the process may hold less than at start after a small job (a collection ran meanwhile).
+    const e = await start({ threads: 2, recycleAboveBytes: -Number.MAX_SAFE_INTEGER })
     const input = await photo(300, 200)
     await e.run('contrastEnhance', input, {})
     await expect.poll(() => e.recycled, { timeout: 10_000 }).toBe(1)
