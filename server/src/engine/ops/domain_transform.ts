@@ -43,39 +43,139 @@ export function domainTransform(
       (sigmaS * Math.sqrt(3) * Math.pow(2, iterations - it - 1)) / Math.sqrt(Math.pow(4, iterations) - 1)
     const a = Math.exp(-Math.SQRT2 / sigmaH)
     const la = Math.log(a)
-    for (let i = 0; i < n; i++) {
-      wx[i] = Math.exp(la * dx[i]!)
-      wy[i] = Math.exp(la * dy[i]!)
+    if (it === 0) {
+      for (let i = 0; i < n; i++) {
+        wx[i] = Math.exp(la * dx[i]!)
+        wy[i] = Math.exp(la * dy[i]!)
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        wx[i] = wx[i]! * wx[i]!
+        wy[i] = wy[i]! * wy[i]!
+      }
     }
-    for (const o of out) {
-      // Horizontal: left to right, then right to left.
-      for (let y = 0; y < h; y++) {
-        const row = y * w
-        for (let x = 1; x < w; x++) {
-          const i = row + x
-          o[i] = o[i]! + wx[i]! * (o[i - 1]! - o[i]!)
-        }
-        for (let x = w - 2; x >= 0; x--) {
-          const i = row + x
-          o[i] = o[i]! + wx[i + 1]! * (o[i + 1]! - o[i]!)
-        }
-      }
-      // Vertical: whole rows at a time for memory locality.
-      for (let y = 1; y < h; y++) {
-        const row = y * w
-        for (let x = 0; x < w; x++) {
-          const i = row + x
-          o[i] = o[i]! + wy[i]! * (o[i - w]! - o[i]!)
-        }
-      }
-      for (let y = h - 2; y >= 0; y--) {
-        const row = y * w
-        for (let x = 0; x < w; x++) {
-          const i = row + x
-          o[i] = o[i]! + wy[i + w]! * (o[i + w]! - o[i]!)
+    // Three planes at a time: their recursions are independent, so the processor overlaps them (the same
+    // arithmetic per plane as one at a time).
+    for (let p = 0; p < out.length; p += 3) {
+      const group = out.slice(p, p + 3)
+      if (group.length === 3) {
+        horizontal3(group[0]!, group[1]!, group[2]!, wx, w, h)
+        vertical3(group[0]!, group[1]!, group[2]!, wy, w, h)
+      } else {
+        for (const o of group) {
+          horizontal1(o, wx, w, h)
+          vertical(o, wy, w, h)
         }
       }
     }
   }
   return out.map((data) => ({ width: w, height: h, data }))
+}
+
+/** Left to right, then right to left, along every row. */
+function horizontal1(o: Float32Array, wx: Float32Array, w: number, h: number): void {
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    for (let x = 1; x < w; x++) {
+      const i = row + x
+      o[i] = o[i]! + wx[i]! * (o[i - 1]! - o[i]!)
+    }
+    for (let x = w - 2; x >= 0; x--) {
+      const i = row + x
+      o[i] = o[i]! + wx[i + 1]! * (o[i + 1]! - o[i]!)
+    }
+  }
+}
+
+function horizontal3(
+  o0: Float32Array,
+  o1: Float32Array,
+  o2: Float32Array,
+  wx: Float32Array,
+  w: number,
+  h: number,
+): void {
+  // The running value is carried in a local rounded to float32 as the store would round it, so each step
+  // reads exactly what the one-plane loop reads back from memory.
+  const f = Math.fround
+  for (let y = 0; y < h; y++) {
+    const row = y * w
+    let p0 = o0[row]!
+    let p1 = o1[row]!
+    let p2 = o2[row]!
+    for (let x = 1; x < w; x++) {
+      const i = row + x
+      const k = wx[i]!
+      const c0 = o0[i]!
+      const c1 = o1[i]!
+      const c2 = o2[i]!
+      p0 = f(c0 + k * (p0 - c0))
+      p1 = f(c1 + k * (p1 - c1))
+      p2 = f(c2 + k * (p2 - c2))
+      o0[i] = p0
+      o1[i] = p1
+      o2[i] = p2
+    }
+    for (let x = w - 2; x >= 0; x--) {
+      const i = row + x
+      const k = wx[i + 1]!
+      const c0 = o0[i]!
+      const c1 = o1[i]!
+      const c2 = o2[i]!
+      p0 = f(c0 + k * (p0 - c0))
+      p1 = f(c1 + k * (p1 - c1))
+      p2 = f(c2 + k * (p2 - c2))
+      o0[i] = p0
+      o1[i] = p1
+      o2[i] = p2
+    }
+  }
+}
+
+/** Top to bottom, then bottom to top: whole rows at a time for memory locality. */
+function vertical(o: Float32Array, wy: Float32Array, w: number, h: number): void {
+  for (let y = 1; y < h; y++) {
+    const row = y * w
+    for (let x = 0; x < w; x++) {
+      const i = row + x
+      o[i] = o[i]! + wy[i]! * (o[i - w]! - o[i]!)
+    }
+  }
+  for (let y = h - 2; y >= 0; y--) {
+    const row = y * w
+    for (let x = 0; x < w; x++) {
+      const i = row + x
+      o[i] = o[i]! + wy[i + w]! * (o[i + w]! - o[i]!)
+    }
+  }
+}
+
+function vertical3(
+  o0: Float32Array,
+  o1: Float32Array,
+  o2: Float32Array,
+  wy: Float32Array,
+  w: number,
+  h: number,
+): void {
+  for (let y = 1; y < h; y++) {
+    const row = y * w
+    for (let x = 0; x < w; x++) {
+      const i = row + x
+      const k = wy[i]!
+      o0[i] = o0[i]! + k * (o0[i - w]! - o0[i]!)
+      o1[i] = o1[i]! + k * (o1[i - w]! - o1[i]!)
+      o2[i] = o2[i]! + k * (o2[i - w]! - o2[i]!)
+    }
+  }
+  for (let y = h - 2; y >= 0; y--) {
+    const row = y * w
+    for (let x = 0; x < w; x++) {
+      const i = row + x
+      const k = wy[i + w]!
+      o0[i] = o0[i]! + k * (o0[i + w]! - o0[i]!)
+      o1[i] = o1[i]! + k * (o1[i + w]! - o1[i]!)
+      o2[i] = o2[i]! + k * (o2[i + w]! - o2[i]!)
+    }
+  }
 }

@@ -13,11 +13,31 @@ export function boxFilter(p: Plane, r: number): Plane {
   const tmp = new Float32Array(w * h)
   const out = new Float32Array(w * h)
   // Horizontal pass (Float64 accumulator keeps long rows from drifting).
+  const edges = Number.isInteger(r) && w >= 2 * r + 2
   for (let y = 0; y < h; y++) {
     const row = y * w
     let acc = 0
     const first = Math.min(r, w - 1)
     for (let x = 0; x <= first; x++) acc += src[row + x]!
+    if (edges) {
+      // The same sums in the same order, in three runs without the border tests: the left border (the
+      // window grows), the inside (full windows) and the right border (the window shrinks).
+      for (let x = 0; x < r; x++) {
+        tmp[row + x] = acc / (x + r + 1)
+        acc += src[row + x + r + 1]!
+      }
+      const full = 2 * r + 1
+      for (let x = r; x < w - r - 1; x++) {
+        tmp[row + x] = acc / full
+        acc += src[row + x + r + 1]!
+        acc -= src[row + x - r]!
+      }
+      for (let x = w - r - 1; x < w; x++) {
+        tmp[row + x] = acc / (w - x + r)
+        acc -= src[row + x - r]!
+      }
+      continue
+    }
     for (let x = 0; x < w; x++) {
       const lo = Math.max(0, x - r)
       const hi = Math.min(w - 1, x + r)

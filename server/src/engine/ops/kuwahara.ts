@@ -56,7 +56,10 @@ export function kuwahara(planes: Plane[], r: number, sharpness = 8): Plane[] {
           m2 += m * m
         }
         const variance = Math.max(0, rect(sq, x0, y0, x1, y1) / area - m2)
-        const ws = 1 / Math.pow(1e-4 + variance, q)
+        const t = 1e-4 + variance
+        // The painterly sharpness 8 (q = 4) by two squarings: much cheaper than the general power.
+        const t2 = t * t
+        const ws = 1 / (q === 4 ? t2 * t2 : Math.pow(t, q))
         wt[s] = ws
         wsum += ws
       }
