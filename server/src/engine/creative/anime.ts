@@ -22,9 +22,10 @@ import type { Look } from './styles/look.js'
 export function animeLook(rgb: RgbPlanes): Look {
   const lab = rgbPlanesToLab(rgb)
   const planes = [lab.l, lab.a, lab.b]
-  const skin = skinMask(rgb).data
+  const skinPlane = skinMask(rgb)
+  const skin = skinPlane.data
   // Near faces: pale cels there are skin in shade or light, whatever tint the camera gave them.
-  const nearSkin = dilate(skinMask(rgb), 8).data
+  const nearSkin = dilate(skinPlane, 8).data
   const soft = domainTransform(planes, planes, 20, 10, 3)
   const softer = domainTransform(soft, soft, 40, 18, 2)
   const n = lab.l.data.length

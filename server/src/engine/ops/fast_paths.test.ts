@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { domainTransform } from './domain_transform.js'
 import { boxFilter } from './filters.js'
+import { flowField, type FlowField } from './flow.js'
+import { kmeans } from './kmeans.js'
 import { kuwahara } from './kuwahara.js'
+import { lineIntegral } from './lic.js'
 import type { Plane } from './plane.js'
 import { whiteNoise } from './random.js'
 
@@ -48,6 +51,33 @@ function domainTransformByDefinition(
   return { width: w, height: h, data: Float32Array.from(o) }
 }
 
+/** Line integral convolution as written from its definition: backward half, then forward half. */
+function lineIntegralByDefinition(p: Plane, f: FlowField, steps: number): Plane {
+  const { width: w, height: h } = p
+  const out = new Float32Array(w * h)
+  for (let i0 = 0; i0 < w * h; i0++) {
+    let sum = p.data[i0]!
+    let wsum = 1
+    for (const dir of [-1, 1]) {
+      let [px, py] = [(i0 % w) + 0.5, Math.floor(i0 / w) + 0.5]
+      let [vx, vy] = [dir * f.tx[i0]!, dir * f.ty[i0]!]
+      for (let s = 1; s <= steps; s++) {
+        px += vx
+        py += vy
+        if (px < 0 || py < 0 || px >= w || py >= h) break
+        const i = Math.floor(py) * w + Math.floor(px)
+        const flip = f.tx[i]! * vx + f.ty[i]! * vy < 0 ? -1 : 1
+        ;[vx, vy] = [flip * f.tx[i]!, flip * f.ty[i]!]
+        const wt = Math.fround(1 - s / (steps + 1))
+        wsum += wt
+        sum += wt * p.data[i]!
+      }
+    }
+    out[i0] = sum / wsum
+  }
+  return { width: w, height: h, data: out }
+}
+
 describe('fast paths give the straightforward result', () => {
   test.each([
     [37, 23, 1],
@@ -87,5 +117,28 @@ describe('fast paths give the straightforward result', () => {
   test('kuwahara at its painterly sharpness matches the general power', () => {
     const planes = [1, 2, 3].map((s) => noise(30, 20, s, 100))
     expect(maxGap(kuwahara(planes, 3, 8), kuwahara(planes, 3, 8 + 1e-9))).toBeLessThan(1e-4)
+  })
+
+  test('line integral along the flow, one plane or three, as by its definition', () => {
+    const planes = [1, 2, 3].map((s) => noise(31, 27, s))
+    const field = flowField(noise(31, 27, 9), 2)
+    const three = lineIntegral(planes, field, 7)
+    const one = lineIntegral([planes[1]!], field, 7)[0]!
+    expect(maxGap([one], [three[1]!])).toBe(0)
+    expect(
+      maxGap(
+        three,
+        planes.map((p) => lineIntegralByDefinition(p, field, 7)),
+      ),
+    ).toBeLessThan(1e-6)
+  })
+
+  test('k-means on three channels picks what the general channel loop picks', () => {
+    const planes = [1, 2, 3].map((s) => noise(40, 30, s, 50))
+    const zero = noise(40, 30, 4, 0)
+    const three = kmeans(planes, 6, 5)
+    const four = kmeans([...planes, zero], 6, 5)
+    expect(three.labels).toEqual(four.labels)
+    expect(three.centres).toEqual(four.centres.filter((_v, i) => i % 4 !== 3))
   })
 })

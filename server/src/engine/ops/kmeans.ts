@@ -74,6 +74,7 @@ export function kmeans(planes: Plane[], k: number, iterations = 10, seed = 7): Q
 }
 
 function nearest(p: Float32Array, off: number, centres: Float32Array, k: number, c: number): number {
+  if (c === 3) return nearest3(p[off]!, p[off + 1]!, p[off + 2]!, centres, k)
   let best = 0
   let bd = Infinity
   for (let j = 0; j < k; j++) {
@@ -82,6 +83,23 @@ function nearest(p: Float32Array, off: number, centres: Float32Array, k: number,
       const t = p[off + ch]! - centres[j * c + ch]!
       d += t * t
     }
+    if (d < bd) {
+      bd = d
+      best = j
+    }
+  }
+  return best
+}
+
+/** nearest() for three channels (Lab): the same sums in the same order, without the channel loop. */
+function nearest3(p0: number, p1: number, p2: number, centres: Float32Array, k: number): number {
+  let best = 0
+  let bd = Infinity
+  for (let j = 0, o = 0; j < k; j++, o += 3) {
+    const t0 = p0 - centres[o]!
+    const t1 = p1 - centres[o + 1]!
+    const t2 = p2 - centres[o + 2]!
+    const d = t0 * t0 + t1 * t1 + t2 * t2
     if (d < bd) {
       bd = d
       best = j

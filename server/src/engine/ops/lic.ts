@@ -29,6 +29,10 @@ function walk(planes: Plane[], field: FlowField, length: number): Plane[] {
   const steps = Math.max(1, Math.round(length))
   const weights = new Float32Array(steps + 1)
   for (let s = 1; s <= steps; s++) weights[s] = 1 - s / (steps + 1)
+  // Both halves of the streamline are walked in the same loop: each step's position depends on the flow
+  // read at the last one, so two independent walks overlap where one would wait. The forward half's
+  // pixels are kept and summed after the backward half's, the order the sums have always had.
+  const ahead = new Int32Array(steps)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i0 = y * w + x
@@ -36,30 +40,64 @@ function walk(planes: Plane[], field: FlowField, length: number): Plane[] {
       let a0 = s0[i0]!
       let a1 = k > 1 ? s1[i0]! : 0
       let a2 = k > 2 ? s2[i0]! : 0
-      for (let dir = -1; dir <= 1; dir += 2) {
-        let px = x + 0.5
-        let py = y + 0.5
-        let vx = dir * tx[i0]!
-        let vy = dir * ty[i0]!
-        for (let s = 1; s <= steps; s++) {
-          px += vx
-          py += vy
-          if (px < 0 || py < 0 || px >= w || py >= h) break
-          const i = (py | 0) * w + (px | 0)
-          let nx = tx[i]!
-          let ny = ty[i]!
-          if (nx * vx + ny * vy < 0) {
-            nx = -nx
-            ny = -ny
+      let bx = x + 0.5
+      let by = y + 0.5
+      let bvx = -tx[i0]!
+      let bvy = -ty[i0]!
+      let fx = x + 0.5
+      let fy = y + 0.5
+      let fvx = tx[i0]!
+      let fvy = ty[i0]!
+      let back = true
+      let fwd = true
+      let m = 0
+      for (let s = 1; s <= steps && (back || fwd); s++) {
+        if (back) {
+          bx += bvx
+          by += bvy
+          if (bx < 0 || by < 0 || bx >= w || by >= h) back = false
+          else {
+            const i = (by | 0) * w + (bx | 0)
+            let nx = tx[i]!
+            let ny = ty[i]!
+            if (nx * bvx + ny * bvy < 0) {
+              nx = -nx
+              ny = -ny
+            }
+            bvx = nx
+            bvy = ny
+            const wt = weights[s]!
+            wsum += wt
+            a0 += wt * s0[i]!
+            if (k > 1) a1 += wt * s1[i]!
+            if (k > 2) a2 += wt * s2[i]!
           }
-          vx = nx
-          vy = ny
-          const wt = weights[s]!
-          wsum += wt
-          a0 += wt * s0[i]!
-          if (k > 1) a1 += wt * s1[i]!
-          if (k > 2) a2 += wt * s2[i]!
         }
+        if (fwd) {
+          fx += fvx
+          fy += fvy
+          if (fx < 0 || fy < 0 || fx >= w || fy >= h) fwd = false
+          else {
+            const i = (fy | 0) * w + (fx | 0)
+            let nx = tx[i]!
+            let ny = ty[i]!
+            if (nx * fvx + ny * fvy < 0) {
+              nx = -nx
+              ny = -ny
+            }
+            fvx = nx
+            fvy = ny
+            ahead[m++] = i
+          }
+        }
+      }
+      for (let s = 1; s <= m; s++) {
+        const i = ahead[s - 1]!
+        const wt = weights[s]!
+        wsum += wt
+        a0 += wt * s0[i]!
+        if (k > 1) a1 += wt * s1[i]!
+        if (k > 2) a2 += wt * s2[i]!
       }
       const inv = 1 / wsum
       o0[i0] = a0 * inv
