@@ -63,8 +63,10 @@ export function animeLook(rgb: RgbPlanes): Look {
       a = Math.max(a, 4)
       b = Math.max(b, 9)
     }
-    const hue = Math.atan2(b, a)
-    if (nearSkin[i]! > 0.3 && l > 35 && hue > 1.2 && hue < 3.5 && Math.sqrt(a * a + b * b) < 18) {
+    // The hue is only worked out where the cheaper tests leave it to decide.
+    const near = nearSkin[i]! > 0.3 && l > 35 && Math.sqrt(a * a + b * b) < 18
+    const hue = near ? Math.atan2(b, a) : 0
+    if (near && hue > 1.2 && hue < 3.5) {
       const c = Math.max(12, Math.sqrt(a * a + b * b))
       a = Math.cos(1.0) * c
       b = Math.sin(1.0) * c

@@ -99,6 +99,7 @@ describe('fast paths give the straightforward result', () => {
     [40, 30, 3],
     [7, 5, 3],
     [8, 4, 3],
+    [9, 5, 3],
     [1, 6, 2],
   ])('box filter of %ix%i, radius %i, is the mean of the window inside the image', (w, h, r) => {
     const p = noise(w, h, 3)

@@ -13,39 +13,26 @@ export function boxFilter(p: Plane, r: number): Plane {
   const tmp = new Float32Array(w * h)
   const out = new Float32Array(w * h)
   // Horizontal pass (Float64 accumulator keeps long rows from drifting).
-  const edges = Number.isInteger(r) && w >= 2 * r + 2
-  for (let y = 0; y < h; y++) {
-    const row = y * w
-    let acc = 0
-    const first = Math.min(r, w - 1)
-    for (let x = 0; x <= first; x++) acc += src[row + x]!
-    if (edges) {
-      // The same sums in the same order, in three runs without the border tests: the left border (the
-      // window grows), the inside (full windows) and the right border (the window shrinks).
-      for (let x = 0; x < r; x++) {
-        tmp[row + x] = acc / (x + r + 1)
-        acc += src[row + x + r + 1]!
+  if (Number.isInteger(r) && w >= 2 * r + 2) {
+    // Two rows at a time, each with its own running sum: the two chains of additions overlap.
+    let y = 0
+    for (; y + 1 < h; y += 2) horizontalRows(src, tmp, y * w, (y + 1) * w, w, r)
+    if (y < h) horizontalRows(src, tmp, y * w, -1, w, r)
+  } else {
+    for (let y = 0; y < h; y++) {
+      const row = y * w
+      let acc = 0
+      const first = Math.min(r, w - 1)
+      for (let x = 0; x <= first; x++) acc += src[row + x]!
+      for (let x = 0; x < w; x++) {
+        const lo = Math.max(0, x - r)
+        const hi = Math.min(w - 1, x + r)
+        tmp[row + x] = acc / (hi - lo + 1)
+        const add = x + r + 1
+        const sub = x - r
+        if (add < w) acc += src[row + add]!
+        if (sub >= 0) acc -= src[row + sub]!
       }
-      const full = 2 * r + 1
-      for (let x = r; x < w - r - 1; x++) {
-        tmp[row + x] = acc / full
-        acc += src[row + x + r + 1]!
-        acc -= src[row + x - r]!
-      }
-      for (let x = w - r - 1; x < w; x++) {
-        tmp[row + x] = acc / (w - x + r)
-        acc -= src[row + x - r]!
-      }
-      continue
-    }
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r)
-      const hi = Math.min(w - 1, x + r)
-      tmp[row + x] = acc / (hi - lo + 1)
-      const add = x + r + 1
-      const sub = x - r
-      if (add < w) acc += src[row + add]!
-      if (sub >= 0) acc -= src[row + sub]!
     }
   }
   // Vertical pass over whole rows at once, for memory locality.
@@ -73,6 +60,52 @@ export function boxFilter(p: Plane, r: number): Plane {
     }
   }
   return { width: w, height: h, data: out }
+}
+
+/**
+ * boxFilter's horizontal pass over the row at `ra` and, unless `rb` is -1, the row at `rb`, on rows of at
+ * least 2r + 2: the sums of the general loop in the same order, in three runs without its border tests
+ * (the window grows at the left border, is full inside, shrinks at the right border).
+ */
+function horizontalRows(
+  src: Float32Array,
+  tmp: Float32Array,
+  ra: number,
+  rb: number,
+  w: number,
+  r: number,
+): void {
+  const two = rb >= 0
+  const b = two ? rb : ra
+  let p = 0
+  let q = 0
+  for (let x = 0; x <= r; x++) {
+    p += src[ra + x]!
+    q += src[b + x]!
+  }
+  for (let x = 0; x < r; x++) {
+    const n = x + r + 1
+    tmp[ra + x] = p / n
+    tmp[b + x] = q / n
+    p += src[ra + x + r + 1]!
+    q += src[b + x + r + 1]!
+  }
+  const full = 2 * r + 1
+  for (let x = r; x < w - r - 1; x++) {
+    tmp[ra + x] = p / full
+    tmp[b + x] = q / full
+    p += src[ra + x + r + 1]!
+    q += src[b + x + r + 1]!
+    p -= src[ra + x - r]!
+    q -= src[b + x - r]!
+  }
+  for (let x = w - r - 1; x < w; x++) {
+    const n = w - x + r
+    tmp[ra + x] = p / n
+    tmp[b + x] = q / n
+    p -= src[ra + x - r]!
+    q -= src[b + x - r]!
+  }
 }
 
 export function gaussianKernel(sigma: number): Float32Array {
