@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   Image,
   Platform,
@@ -14,6 +14,8 @@ import { Log } from '../utils/log'
 import { useNotifier } from '../utils/use_notifier'
 import { makeImageUri } from './bytes_image'
 import type { CompareViewState } from './compare_view_state'
+import { useWheelZoom } from './use_wheel_zoom'
+import type { Point } from '../utils/crop_geometry'
 
 /** The divider's name for screen readers, and what its value reads. */
 export const COMPARE_LABEL = '原图与恢复后对比'
@@ -116,7 +118,8 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
   )
 
   const areaRef = useRef<View>(null)
-  useWheelZoom(areaRef, state)
+  const onWheel = useCallback((deltaY: number, at: Point) => state.wheel(deltaY, at), [state])
+  useWheelZoom(areaRef, onWheel)
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout
@@ -224,22 +227,6 @@ export function CompareView({ state, inputPath, resultBytes, width }: CompareVie
       </GestureDetector>
     </GestureHandlerRootView>
   )
-}
-
-/** In a browser the wheel (and a touchpad's pinch, which arrives as a wheel) zooms about the pointer. */
-function useWheelZoom(ref: React.RefObject<View | null>, state: CompareViewState): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined
-    const el = ref.current as unknown as HTMLElement | null
-    if (!el?.addEventListener) return undefined
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault()
-      const box = el.getBoundingClientRect()
-      state.wheel(e.deltaY, { x: e.clientX - box.left, y: e.clientY - box.top })
-    }
-    el.addEventListener('wheel', onWheel, { passive: false })
-    return () => el.removeEventListener('wheel', onWheel)
-  }, [ref, state])
 }
 
 const styles = StyleSheet.create({

@@ -1,14 +1,5 @@
 import { ChangeNotifier } from '../utils/change_notifier'
-
-export interface Size {
-  width: number
-  height: number
-}
-
-export interface Point {
-  x: number
-  y: number
-}
+import type { Point, Size } from '../utils/crop_geometry'
 
 /** One keyboard or screen-reader step of the divider, as a fraction of the photo's width. */
 export const DIVIDER_STEP = 0.05

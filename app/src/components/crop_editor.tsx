@@ -1,8 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   Animated,
   Image,
-  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -12,8 +11,9 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler'
 
 import { useNotifier } from '../utils/use_notifier'
-import { rectHeight, rectWidth, type Rect } from '../utils/crop_geometry'
+import { rectHeight, rectWidth, type Point, type Rect } from '../utils/crop_geometry'
 import type { CropEditorState } from './crop_editor_state'
+import { useWheelZoom } from './use_wheel_zoom'
 
 const CORNER_LENGTH = 30
 const CORNER_THICKNESS = 5
@@ -48,7 +48,15 @@ export function CropEditor({ state, displayUri, style }: CropEditorProps) {
   }, [state])
 
   const areaRef = useRef<View>(null)
-  useWheelZoom(areaRef, state)
+  const onWheel = useCallback(
+    (deltaY: number, at: Point) => {
+      state.pinchBegin()
+      state.pinchUpdate(Math.exp(-deltaY / 300), at)
+      state.pinchEnd()
+    },
+    [state],
+  )
+  useWheelZoom(areaRef, onWheel)
   const turnStyle = useTurnAnimation(state)
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -149,24 +157,6 @@ function useTurnAnimation(state: CropEditorState) {
       { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [from.scale, 1] }) },
     ],
   }
-}
-
-/** In a browser the wheel (and a touchpad's pinch, which arrives as a wheel) zooms about the pointer. */
-function useWheelZoom(ref: React.RefObject<View | null>, state: CropEditorState): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined
-    const el = ref.current as unknown as HTMLElement | null
-    if (!el?.addEventListener) return undefined
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault()
-      const box = el.getBoundingClientRect()
-      state.pinchBegin()
-      state.pinchUpdate(Math.exp(-e.deltaY / 300), { x: e.clientX - box.left, y: e.clientY - box.top })
-      state.pinchEnd()
-    }
-    el.addEventListener('wheel', onWheel, { passive: false })
-    return () => el.removeEventListener('wheel', onWheel)
-  }, [ref, state])
 }
 
 /** Dims the photo outside the frame and draws its lines, thirds and corner marks. */
