@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import { agree, processPhoto, settle } from '../steps.mjs'
+import { agree, processPhoto, settle, startLoggedIn } from '../steps.mjs'
 import { expect, test } from '../test.mjs'
 
 const MOBILE = '13912345678'
@@ -400,12 +400,7 @@ test('clearing the cache after a photo was processed reports its size, then that
 }) => {
   test.setTimeout(120_000)
   // Processing needs the device login of the start.
-  const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
-    timeout: 20_000,
-  })
-  await openApp()
-  await agree(page)
-  await login
+  await startLoggedIn({ page, openApp })
   await processPhoto(page)
   await openMyTab(page)
   await settle(page, 1100)

@@ -1,7 +1,7 @@
 // The web build and the browser: its back and forward buttons, addresses, reloads and the names screen readers get.
 import assert from 'node:assert/strict'
 
-import { agree, pickPhotoFromHome, settle } from '../steps.mjs'
+import { agree, pickPhotoFromHome, settle, startLoggedIn } from '../steps.mjs'
 import { test } from '../test.mjs'
 
 const pathOf = (page) => new URL(page.url()).pathname
@@ -30,12 +30,7 @@ test('back and forward: Home → Repair page → back → forward, and a reload 
   openApp,
 }) => {
   test.setTimeout(90_000)
-  const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
-    timeout: 20_000,
-  })
-  await openApp()
-  await agree(page)
-  await login
+  await startLoggedIn({ page, openApp })
   assert.equal(pathOf(page), '/')
 
   await pickPhotoFromHome(page)

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import { agree, openRecords, PHOTO, processPhoto, settle } from '../steps.mjs'
+import { agree, openRecords, PHOTO, processPhoto, settle, startLoggedIn } from '../steps.mjs'
 import { test } from '../test.mjs'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -144,12 +144,7 @@ test('a record survives reloads and "清除缓存" with its image; deleted, it s
   capture,
 }) => {
   test.setTimeout(120_000)
-  const login = page.waitForResponse((r) => r.url().endsWith('/no_mobile_login') && r.ok(), {
-    timeout: 20_000,
-  })
-  await openApp()
-  await agree(page)
-  await login
+  await startLoggedIn({ page, openApp })
   await processPhoto(page)
 
   await page.getByRole('tab', { name: '我的' }).click()
