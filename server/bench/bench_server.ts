@@ -1,6 +1,7 @@
-// The server under test for the benchmarks that run it from source: `src/main.ts` on a free loopback port, its
-// data in `dir`, with the given settings on top of the usual ones.
+// The server under test for the benchmarks: `src/main.ts` (or a built tree's `dist/main.js`) on a free loopback
+// port, its data in `dir`, with the given settings on top of the usual ones.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
@@ -8,9 +9,14 @@ const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), 
 export function startServer(
   dir: string,
   env: Record<string, string> = {},
+  built?: string,
 ): Promise<{ child: ChildProcess; base: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+  // `built`: a server/ folder whose `npm run build` output is run instead, e.g. another checkout's to compare.
+  const main = built === undefined ? null : path.join(built, 'dist/main.js')
+  if (main !== null && !fs.existsSync(main)) throw new Error(`build the server first: ${main} is missing`)
+  const args = main === null ? ['--import', 'tsx', 'src/main.ts'] : [main]
+  const child = spawn(process.execPath, args, {
+    cwd: built ?? serverDir,
     env: {
       ...process.env,
       PORT: '0',

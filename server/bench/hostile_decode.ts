@@ -5,13 +5,13 @@
 // 127.0.0.3 one after the other, and repairs one, meanwhile.
 // Run from server/ after `npm run build`: taskset -c 0-7 npx tsx bench/hostile_decode.ts [seconds per phase]
 // BENCH_SERVER_DIR: another checkout's built server/ (to compare with an earlier version).
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { scanHeavyJpeg } from '../test/fixtures/scan_heavy_jpeg.js'
+import { startServer } from './bench_server.js'
 
 const PHASE_SECONDS = Number(process.argv[2] ?? 20)
 const HOSTILE_IN_FLIGHT = 4
@@ -22,38 +22,6 @@ const serverDir = path.resolve(
   process.env.BENCH_SERVER_DIR ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..'),
 )
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-hostile-'))
-
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const main = path.join(serverDir, 'dist/main.js')
-  if (!fs.existsSync(main)) throw new Error('build the server first: npm run build -w server')
-  const child = spawn(process.execPath, [main], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      LUMAVELL_DATA_DIR: path.join(dir, 'data'),
-      LUMAVELL_SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-      // The rate limits would stop the attacker long before the decoder does; the decoder is measured here.
-      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
-      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
-      LUMAVELL_UPLOAD_QUOTA_BYTES: String(8 * 2 ** 30),
-      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stderr?.on('data', (c: Buffer) => process.env.BENCH_VERBOSE && process.stderr.write(c))
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Lumavell listening on (http:\/\/\S+)/.exec(out)
-      if (m?.[1]) resolve({ child, base: m[1] })
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
 
 interface Envelope {
   code: number
@@ -203,7 +171,17 @@ async function main(): Promise<void> {
   })
     .jpeg({ quality: 90 })
     .toBuffer()
-  const { child, base } = await startServer()
+  const { child, base } = await startServer(
+    dir,
+    {
+      // The rate limits would stop the attacker long before the decoder does; the decoder is measured here.
+      LUMAVELL_RATE_UPLOAD_PER_MINUTE: '100000',
+      LUMAVELL_UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1e12),
+      LUMAVELL_UPLOAD_QUOTA_BYTES: String(8 * 2 ** 30),
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
+    },
+    serverDir,
+  )
   const pid = child.pid ?? 0
   try {
     const device = {
