@@ -1,6 +1,10 @@
+import { Lenient, UploadResult } from '@lumavell/contract'
+import { readAs } from '@lumavell/contract/read'
 import { platform } from '../platform/registry'
 import { mapOk, type Outcome } from '../repository/outcome'
 import { RemoteRepo, type SendProgressEvent } from '../repository/remote_repo'
+
+const UploadReading = Lenient(UploadResult)
 
 /** The last path segment, or the whole path when it has no "/". */
 export function fileNameOf(path: string): string {
@@ -37,14 +41,7 @@ export class UploadFile {
       cancelToken: cancel,
       onSendProgress: onProgress && ((event) => onProgress(sentShare(event))),
     })
-    return mapOk(outcome, (data) => {
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new TypeError('/upload_file_path: the reply holds no "data" object')
-      }
-      const filePath = (data as { file_path?: unknown }).file_path
-      if (filePath === undefined || filePath === null) return undefined
-      if (typeof filePath !== 'string') throw new TypeError('/upload_file_path: "file_path" is not a text')
-      return filePath
-    })
+    // A reply without a path yields none; one of the wrong shape is a bad reply.
+    return mapOk(outcome, (data) => readAs(UploadReading, data, 'the upload reply').file_path ?? undefined)
   }
 }
