@@ -3,15 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bilateralFilter } from '../../src/engine/ops/filters.js'
-import {
-  DENOISE_MODEL,
-  analyzeDefinition,
-  enhanceDefinition,
-  enhanceDefinitionLearned,
-} from '../../src/engine/processors/image_definition_enhance.js'
+import { DENOISE_MODEL, analyzeDefinition, enhanceDefinitionLearned } from '../../src/engine/ml/denoise.js'
+import { enhanceDefinition } from '../../src/engine/processors/image_definition_enhance.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
-import { addNoise, blur, jpeg } from './degrade.js'
+import { addNoise, blur, defocus, jpeg } from './degrade.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrRgb, ssimY } from './metrics.js'
 
 /** OpenCV's fastNlMeansDenoisingColored on raw pixels, through Debian's python3-opencv. */
@@ -93,6 +89,41 @@ export const measure: QualityMeasure = {
         { set, method: 'ours classical', figure: f(score(degraded.map((im) => enhanceDefinition(im)))) },
       )
       const l = await learned(degraded)
+      if (l) rows.push({ set, method: LEARNED, figure: f(score(l)) })
+    }
+    // Blurred scans saved at a high quality: what deblurring gains over the blurred input (the targets: + 2.0,
+    // + 1.5 and + 1.5 dB).
+    const blurs: [string, (im: RgbImage) => RgbImage][] = [
+      ['Gaussian blur σ 1.0 + JPEG 90', (im) => blur(im, 1)],
+      ['Gaussian blur σ 1.6 + JPEG 90', (im) => blur(im, 1.6)],
+      ['defocus disk r 2 + JPEG 90', (im) => defocus(im, 2)],
+    ]
+    for (const [what, soften] of blurs) {
+      const set = `CBSD68 ${what}`
+      const degraded = await Promise.all(cbsd.map((im) => jpeg(soften(im), 90)))
+      const score = (outs: RgbImage[]): Pair[] =>
+        outs.map((o, k) => [psnrRgb(o, cbsd[k]!), ssimY(o, cbsd[k]!)])
+      const input = mean(score(degraded).map((x) => x[0]))
+      const gain = (outs: RgbImage[]): string => {
+        const s = score(outs)
+        const g = mean(s.map((x) => x[0])) - input
+        return `${f(s)} (input ${fmt(input)} dB, ${g >= 0 ? '+' : '−'}${fmt(Math.abs(g))})`
+      }
+      rows.push(
+        { set, method: 'degraded input', figure: f(score(degraded)) },
+        { set, method: 'ours classical', figure: gain(degraded.map((im) => enhanceDefinition(im))) },
+      )
+      const l = await learned(degraded)
+      if (l) rows.push({ set, method: LEARNED, figure: gain(l) })
+    }
+    // A sharp, clean photo must come back as it is: the result against the input itself.
+    {
+      const kodak = await Promise.all(listImages('Kodak24').map(loadRgb))
+      const score = (outs: RgbImage[]): Pair[] =>
+        outs.map((o, k) => [psnrRgb(o, kodak[k]!), ssimY(o, kodak[k]!)])
+      const set = 'Kodak24 sharp and clean, against the input'
+      rows.push({ set, method: 'ours classical', figure: f(score(kodak.map((im) => enhanceDefinition(im)))) })
+      const l = await learned(kodak)
       if (l) rows.push({ set, method: LEARNED, figure: f(score(l)) })
     }
     const est = analyzeDefinition(addNoise(cbsd[0]!, 15, 1))

@@ -1,5 +1,6 @@
 import { resize } from '../../src/engine/ops/resize.js'
-import { ENLARGE_MODEL, enlarge, enlargeLearned } from '../../src/engine/processors/image_quality_enhance.js'
+import { ENLARGE_MODEL, enlargeLearned } from '../../src/engine/ml/enlarge.js'
+import { enlarge } from '../../src/engine/processors/image_quality_enhance.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { modCrop } from './degrade.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrY, ssimY } from './metrics.js'

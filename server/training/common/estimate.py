@@ -1,4 +1,4 @@
-"""The engine's noise and blocking estimates (image_definition_enhance.ts), for the denoiser's level input."""
+"""The engine's noise and blocking estimates (src/engine/ml/denoise.ts), for the denoiser's level input."""
 import numpy as np
 
 

@@ -7,9 +7,9 @@ import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 import { psnr, testScene } from '../../../test/images/test_images.js'
 import { Engine, type EngineSettings } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
-import { enhanceDefinitionLearned } from '../processors/image_definition_enhance.js'
-import { enlargeLearned } from '../processors/image_quality_enhance.js'
 import type { RgbImage } from '../types.js'
+import { enhanceDefinitionLearned } from './denoise.js'
+import { enlargeLearned } from './enlarge.js'
 import { MODELS_DIR, modelPath } from './runtime.js'
 
 const SETTINGS: EngineSettings = {

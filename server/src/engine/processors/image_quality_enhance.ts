@@ -1,5 +1,4 @@
-import { loadModel } from '../ml/runtime.js'
-import { runTiled } from '../ml/tiles.js'
+import { ENLARGE_MODEL, enlargeLearned } from '../ml/enlarge.js'
 import { luma, replaceLuma } from '../ops/colour.js'
 import { dilate, erode } from '../ops/morphology.js'
 import type { Plane } from '../ops/plane.js'
@@ -71,31 +70,6 @@ export function enlarge(img: RgbImage): RgbImage {
   return replaceLuma(base, passes === 0 ? start : backProject(y, start, passes))
 }
 
-export const ENLARGE_MODEL = 'enlarge2x'
-// The network sees 7 pixels past each input pixel (seven 3×3 layers) and its bicubic part 2.
-const MODEL_CONTEXT = 12
-const TILE = { tile: 512, overlap: MODEL_CONTEXT, scale: 2, align: 1 }
-
-/**
- * The learned 2× enlargement of luma (colour as in the classical path); null when the model is not there or
- * the photo is not doubled (photos above the doubling limit take the classical path).
- */
-export async function enlargeLearned(img: RgbImage, modelsDir?: string): Promise<RgbImage | null> {
-  const { width, height } = enlargedSize(img.width, img.height)
-  if (width !== 2 * img.width || height !== 2 * img.height) return null
-  const model = await loadModel(ENLARGE_MODEL, modelsDir)
-  if (!model) return null
-  const y = luma(img)
-  const input = model.inputNames[0]!
-  const output = model.outputNames[0]!
-  const hi = await runTiled({ data: y.data, dims: [1, y.height, y.width] }, TILE, async (t) => {
-    const res = await model.run({ [input]: { data: t.data, dims: [1, ...t.dims] } })
-    return res[output]!
-  })
-  // Colour is smooth and only carries the chroma here: bilinear is enough and costs half of bicubic.
-  return replaceLuma(resize(img, width, height, 'bilinear'), { width, height, data: hi.data })
-}
-
 export const processor: Processor = {
   id: 'imageQualityEnhance',
   // Strips of doubled photos run on several workers; the back-projection's few passes and the network's
@@ -103,6 +77,10 @@ export const processor: Processor = {
   stripOverlap: 16,
   stripScale: { factor: 2, upToLongSide: DOUBLING_LIMIT },
   models: [ENLARGE_MODEL],
-  learned: (img) => enlargeLearned(img),
+  // The network doubles: photos above the doubling limit take the classical path.
+  learned: async (img) => {
+    const { width, height } = enlargedSize(img.width, img.height)
+    return width === 2 * img.width && height === 2 * img.height ? enlargeLearned(img) : null
+  },
   process: (img) => enlarge(img),
 }
