@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { gaussianBlur } from '../../src/engine/ops/filters.js'
-import { mergeChannels, splitChannels } from '../../src/engine/ops/plane.js'
+import { mergeChannels, reflectIndex, splitChannels } from '../../src/engine/ops/plane.js'
 import { rng } from '../../src/engine/ops/random.js'
 import type { RgbImage } from '../../src/engine/types.js'
 
@@ -47,6 +47,48 @@ export function addNoise(img: RgbImage, sigma: number, seed: number): RgbImage {
 export function blur(img: RgbImage, sigma: number): RgbImage {
   const [r, g, b] = splitChannels(img)
   return mergeChannels(gaussianBlur(r, sigma), gaussianBlur(g, sigma), gaussianBlur(b, sigma))
+}
+
+/**
+ * Defocus: each channel convolved with a disk of the given radius (pixels), its rim antialiased (a tap's weight
+ * is how far inside the rim it lies, up to 1), borders reflected. training/denoise/data.py's `defocus` makes the
+ * same disk.
+ */
+export function defocus(img: RgbImage, radius: number): RgbImage {
+  const r = Math.ceil(radius + 0.5)
+  const taps: [number, number, number][] = []
+  let sum = 0
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const v = Math.min(1, Math.max(0, radius + 0.5 - Math.hypot(dx, dy)))
+      if (v > 0) {
+        taps.push([dx, dy, v])
+        sum += v
+      }
+    }
+  }
+  const { width: w, height: h, data: d } = img
+  const out = new Uint8Array(d.length)
+  const xs = Array.from({ length: w + 2 * r }, (_, i) => reflectIndex(i - r, w))
+  const ys = Array.from({ length: h + 2 * r }, (_, i) => reflectIndex(i - r, h))
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let s0 = 0
+      let s1 = 0
+      let s2 = 0
+      for (const [dx, dy, v] of taps) {
+        const j = (ys[y + dy + r]! * w + xs[x + dx + r]!) * 3
+        s0 += v * d[j]!
+        s1 += v * d[j + 1]!
+        s2 += v * d[j + 2]!
+      }
+      const i = (y * w + x) * 3
+      out[i] = Math.round(s0 / sum)
+      out[i + 1] = Math.round(s1 / sum)
+      out[i + 2] = Math.round(s2 / sum)
+    }
+  }
+  return { width: w, height: h, data: out }
 }
 
 export async function jpeg(img: RgbImage, quality: number): Promise<RgbImage> {
