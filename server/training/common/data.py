@@ -1,7 +1,14 @@
 """Training photographs, the engine's resampling and luma, shared by the training scripts.
 
-Photographs are read in place from the shared training folder (LUMAVELL_TRAIN_DATA overrides); they are never
-copied into the project. The last images of the BSDS500 test split are held out for validation.
+Two data sets (`--data`, see add_data_args):
+- bsds: the Berkeley photographs, read in place from the shared training folder (LUMAVELL_TRAIN_DATA
+  overrides); never copied into the project. The last images of the BSDS500 test split are held out for
+  validation. Research and teaching use only.
+- clean: licence-clean pictures only, for the models a commercial build may ship: the dead-leaves scenes of
+  synthetic.py and the photographs of extra_photos.py (each with its licence in its SOURCES.tsv), both
+  written by their scripts to folders outside the project. Held out: the last CLEAN_HELD_OUT_SCENES scenes
+  and the pieces of every CLEAN_HELD_OUT_EVERY-th photograph (whole photographs, so no held-out piece has a
+  neighbour in training). The Berkeley photographs are then read only for the held-out comparison.
 """
 import math
 import os
@@ -16,6 +23,13 @@ TRAIN_DATA = os.environ.get(
     "LUMAVELL_TRAIN_DATA", os.path.normpath(os.path.join(HERE, "../../../../shared/train-data"))
 )
 HELD_OUT = 10
+DATA_SETS = ("bsds", "clean")
+SYNTHETIC = os.environ.get("LUMAVELL_SYNTHETIC", "/tmp/lumavell-synthetic")
+EXTRA_PHOTOS = os.environ.get("LUMAVELL_EXTRA_PHOTOS", "/tmp/lumavell-extra-photos")
+CLEAN_HELD_OUT_SCENES = 10
+CLEAN_HELD_OUT_EVERY = 6
+# A photograph's piece is listed (so drawn) as often as this many scenes: there are few photographs.
+CLEAN_PHOTO_WEIGHT = 3
 
 
 def photo_paths():
@@ -28,6 +42,38 @@ def photo_paths():
     return out
 
 
+def _pictures(folder, what):
+    names = sorted(f for f in os.listdir(folder) if f.lower().endswith((".jpg", ".png"))) if os.path.isdir(folder) else []
+    if not names:
+        raise SystemExit(f"no {what} under {folder}")
+    return [os.path.join(folder, f) for f in names]
+
+
+def clean_paths(synthetic=SYNTHETIC, extra=EXTRA_PHOTOS):
+    """(train, validation) paths of the licence-clean set; a training photograph is listed CLEAN_PHOTO_WEIGHT
+    times."""
+    scenes = _pictures(synthetic, "synthetic scenes (python3 -m training.common.synthetic)")
+    pieces = _pictures(extra, "extra photographs (python3 -m training.common.extra_photos)")
+    source = {}
+    with open(os.path.join(extra, "SOURCES.tsv"), encoding="utf-8") as f:
+        for line in f.readlines()[1:]:
+            piece, _, file = line.split("\t")[:3]
+            source[piece] = file
+    photos = list(dict.fromkeys(source.values()))
+    held = set(photos[CLEAN_HELD_OUT_EVERY - 1 :: CLEAN_HELD_OUT_EVERY])
+    val_pieces = [p for p in pieces if source[os.path.basename(p)] in held]
+    train_pieces = [p for p in pieces if source[os.path.basename(p)] not in held]
+    n = CLEAN_HELD_OUT_SCENES
+    return scenes[:-n] + train_pieces * CLEAN_PHOTO_WEIGHT, scenes[-n:] + val_pieces
+
+
+def add_data_args(ap):
+    ap.add_argument("--data", choices=DATA_SETS, default="bsds",
+                    help="bsds: the Berkeley photographs; clean: synthetic scenes and licence-clean photographs")
+    ap.add_argument("--synthetic", default=SYNTHETIC, help="folder of synthetic.py's scenes (--data clean)")
+    ap.add_argument("--extra-photos", default=EXTRA_PHOTOS, help="folder of extra_photos.py's pieces (--data clean)")
+
+
 def read_rgb(path):
     # OpenCV is only needed to read photographs (the enlargement's model takes cubic from here).
     import cv2
@@ -38,9 +84,14 @@ def read_rgb(path):
     return cv2.cvtColor(img, cv2.COLOR_BGR2RGB)
 
 
-def load_photos(extra=None):
+def load_photos(extra=None, data="bsds", synthetic=SYNTHETIC, extra_photos=EXTRA_PHOTOS):
     """(train, validation): lists of HxWx3 uint8 RGB arrays. extra: a folder of more training photographs (see
-    extra_photos.py), added to the training part; the held-out photographs stay the same."""
+    extra_photos.py), added to the training part; the held-out photographs stay the same. data: "bsds" or
+    "clean" (see the module's doc; extra is then not needed)."""
+    if data == "clean":
+        train, val = clean_paths(synthetic, extra_photos)
+        read = {p: read_rgb(p) for p in dict.fromkeys(train + val)}
+        return [read[p] for p in train], [read[p] for p in val]
     imgs = [read_rgb(p) for p in photo_paths()]
     train = imgs[:-HELD_OUT]
     if extra:

@@ -1,13 +1,14 @@
 """Luma PSNR of the 2x enlargement on the held-out training photographs (what train.py reports).
 
   cd server && /usr/bin/python3 -m training.enlarge.evaluate /tmp/lumavell-enlarge2x.pt
+  cd server && /usr/bin/python3 -m training.enlarge.evaluate /tmp/lumavell-enlarge2x-clean.pt --data clean
 """
 import argparse
 
 import numpy as np
 import torch
 
-from training.common.data import halve, load_photos, luma, psnr, quantise
+from training.common.data import add_data_args, halve, load_photos, luma, psnr, quantise
 from training.enlarge.model import Enlarge2x
 
 
@@ -29,12 +30,13 @@ def main():
     ap = argparse.ArgumentParser(description="validation PSNR of a checkpoint on the held-out photographs")
     ap.add_argument("checkpoint")
     ap.add_argument("--threads", type=int, default=2)
+    add_data_args(ap)
     a = ap.parse_args()
     torch.set_num_threads(a.threads)
     model = Enlarge2x()
     model.load_state_dict(torch.load(a.checkpoint))
-    _, val = load_photos()
-    print(f"validation {validate(model, val):.2f} dB", flush=True)
+    _, val = load_photos(data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
+    print(f"validation ({a.data}) {validate(model, val):.2f} dB", flush=True)
 
 
 if __name__ == "__main__":

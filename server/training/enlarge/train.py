@@ -2,6 +2,9 @@
 
   cd server && /usr/bin/python3 -m training.enlarge.train --minutes 45 --threads 2 --out models/enlarge2x.onnx
 
+With --data clean it trains on the licence-clean set (common/data.py) and validates on its held-out part,
+reporting the held-out Berkeley photographs too at the start and the end, for comparison with the standard model.
+
 Inputs are the engine's own degradation: an antialiased bicubic half-size copy, rounded to bytes.
 """
 import argparse
@@ -11,7 +14,7 @@ import time
 import numpy as np
 import torch
 
-from training.common.data import TimeBox, load_photos
+from training.common.data import TimeBox, add_data_args, load_photos
 from training.enlarge.data import pairs
 from training.enlarge.evaluate import validate
 from training.enlarge.export import export_enlarge
@@ -33,11 +36,13 @@ def main():
     ap.add_argument("--every", type=float, default=10, help="minutes between validations")
     ap.add_argument("--out", default=os.path.join(HERE, "..", "..", "models", "enlarge2x.onnx"))
     ap.add_argument("--checkpoint", default="/tmp/lumavell-enlarge2x.pt")
+    add_data_args(ap)
     a = ap.parse_args()
     torch.set_num_threads(a.threads)
     torch.manual_seed(a.seed)
     rng = np.random.default_rng(a.seed)
-    train, val = load_photos()
+    train, val = load_photos(data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
+    compare = load_photos()[1] if a.data != "bsds" else None
     model = Enlarge2x()
     if a.resume:
         model.load_state_dict(torch.load(a.resume))
@@ -46,6 +51,8 @@ def main():
     params = sum(p.numel() for p in model.parameters())
     print(f"parameters {params}, {len(train)} training photos, {len(val)} held out", flush=True)
     print(f"validation at start (bicubic): {validate(model, val):.2f} dB", flush=True)
+    if compare:
+        print(f"held-out Berkeley photographs at start (bicubic): {validate(model, compare):.2f} dB", flush=True)
     step = 0
     last = time.time()
     while not box.done():
@@ -63,6 +70,8 @@ def main():
             print(f"{box.elapsed_min():.1f} min step {step} loss {loss.item():.5f} val {validate(model, val):.2f} dB", flush=True)
             torch.save(model.state_dict(), a.checkpoint)
     print(f"done: {step} steps in {box.elapsed_min():.1f} min, validation {validate(model, val):.2f} dB", flush=True)
+    if compare:
+        print(f"held-out Berkeley photographs: {validate(model, compare):.2f} dB", flush=True)
     torch.save(model.state_dict(), a.checkpoint)
     export_enlarge(model, a.out)
     print(f"exported {a.out}", flush=True)

@@ -2,6 +2,8 @@
 
   cd server && /usr/bin/python3 -m training.stretch.data --count 30000 --procs 2 --seed 1 --out /tmp/stretch-train1.npz
 
+--data clean takes the photographs of the licence-clean set (common/data.py) instead of the Berkeley ones.
+
 Each sample: a photograph, resized isotropically to a random size, stretched along one axis by a factor
 0.55–1.75 (a quarter of them not at all) with one of several resampling kernels from two libraries, and
 often saved as JPEG 70–98; the target is log(width stretch factor).
@@ -17,6 +19,7 @@ import cv2
 import numpy as np
 from PIL import Image
 
+from training.common.data import add_data_args, clean_paths
 from training.stretch.features import features
 
 TRAIN_DATA = os.environ.get(
@@ -84,9 +87,13 @@ def main():
     ap.add_argument("--split", choices=["train", "val"], default="train")
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--out", required=True)
+    add_data_args(ap)
     args = ap.parse_args()
     cv2.setNumThreads(1)
-    train, val = split(photo_paths())
+    if args.data == "clean":
+        train, val = clean_paths(args.synthetic, args.extra_photos)
+    else:
+        train, val = split(photo_paths())
     paths = train if args.split == "train" else val
     rng = np.random.default_rng(args.seed)
     jobs = [(paths[rng.integers(len(paths))], args.seed * 1_000_003 + i) for i in range(args.count)]
