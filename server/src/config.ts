@@ -119,9 +119,15 @@ export interface Config {
   ml: MlSettings
 }
 
+/** The shipped sets of models (README, "Model sets"). */
+export const MODEL_SETS = ['standard', 'licence-clean'] as const
+export type ModelSet = (typeof MODEL_SETS)[number]
+
 export interface MlSettings {
-  /** Folder of the model files; null: the shipped `models/`. */
+  /** Folder of the model files; null: the chosen set's shipped folder. */
   modelsDir: string | null
+  /** The shipped set the models come from when `modelsDir` is null. */
+  modelSet: ModelSet
   /** Threads of one session outside the pool (benches, scripts); null: the machine's cores, at most 8. */
   threads: number | null
 }
@@ -192,6 +198,13 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta
 /** The shortest token lifetime accepted, in seconds. */
 export const MIN_TOKEN_TTL_SECONDS = 60
 
+function modelSet(env: Env): ModelSet {
+  const raw = text(env, 'LUMAVELL_MODEL_SET') ?? 'standard'
+  const set = MODEL_SETS.find((s) => s === raw)
+  if (!set) throw new Error(`LUMAVELL_MODEL_SET must be ${MODEL_SETS.join(' or ')}, got "${raw}"`)
+  return set
+}
+
 /**
  * The learned models' settings. Read again by every thread that loads a model (threads see the environment the
  * process had when they started), so that tests and benches may point one engine at another folder.
@@ -199,6 +212,7 @@ export const MIN_TOKEN_TTL_SECONDS = 60
 export function loadMlSettings(env: Env = process.env): MlSettings {
   return {
     modelsDir: text(env, 'LUMAVELL_MODELS_DIR'),
+    modelSet: modelSet(env),
     threads: env.LUMAVELL_ML_THREADS ? int(env, 'LUMAVELL_ML_THREADS', 0, 1) : null,
   }
 }

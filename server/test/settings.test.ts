@@ -69,7 +69,7 @@ describe('the README settings table', () => {
     expect(defaults.dataDir).toBe(new URL('../../.data', import.meta.url).pathname)
     expect(defaults.trustProxy).toBe(false)
     expect(defaults.uploads.quotaBytes).toBeNull()
-    expect(defaults.ml).toEqual({ modelsDir: null, threads: null })
+    expect(defaults.ml).toEqual({ modelsDir: null, modelSet: 'standard', threads: null })
     expect(defaults.engine.threads).toBe(availableParallelism())
   })
 })

@@ -2,11 +2,19 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest'
 import { testScene } from '../../../test/images/test_images.js'
 import { enhanceDefinitionLearned } from './denoise.js'
 import { enlargeLearned } from './enlarge.js'
-import { loadModel, MODELS_DIR, modelProblem, shareOfCores, type FloatTensor } from './runtime.js'
+import {
+  loadModel,
+  MODEL_SET_DIRS,
+  MODELS_DIR,
+  modelProblem,
+  modelsDir,
+  shareOfCores,
+  type FloatTensor,
+} from './runtime.js'
 import { fromPlanar, runTiled, toPlanar } from './tiles.js'
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/models/', import.meta.url))
@@ -132,18 +140,47 @@ describe('runtime', () => {
   })
 })
 
-// Catches a broken export or a runtime upgrade that changes the answers; never trains.
-const shipped = existsSync(MODELS_DIR)
-  ? readdirSync(MODELS_DIR)
-      .filter((f) => f.endsWith('.onnx'))
-      .map((f) => f.slice(0, -'.onnx'.length))
-  : []
-describe.runIf(shipped.length > 0)('shipped models', () => {
-  test.each(shipped)('%s has its card, stays under 5 MB and answers as recorded', async (name) => {
-    expect(existsSync(join(MODELS_DIR, `${name}.md`))).toBe(true)
-    expect(readFileSync(join(MODELS_DIR, `${name}.onnx`)).length).toBeLessThanOrEqual(5 * 1024 * 1024)
-    expect(await replay(MODELS_DIR, name)).toBeLessThan(1e-4)
+describe('model sets', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  test.each([
+    ['', '', MODELS_DIR],
+    ['standard', '', MODELS_DIR],
+    ['licence-clean', '', join(MODELS_DIR, 'clean/')],
+    ['licence-clean', '/srv/models', '/srv/models'],
+  ])('set "%s" with folder "%s" reads %s', (set, dir, expected) => {
+    vi.stubEnv('LUMAVELL_MODEL_SET', set)
+    vi.stubEnv('LUMAVELL_MODELS_DIR', dir)
+    expect(modelsDir()).toBe(expected)
   })
+
+  test('an unknown set is an error, not the standard models', () => {
+    vi.stubEnv('LUMAVELL_MODEL_SET', 'clean')
+    expect(() => modelsDir()).toThrow(/LUMAVELL_MODEL_SET must be standard or licence-clean/)
+  })
+})
+
+// Catches a broken export or a runtime upgrade that changes the answers; never trains.
+function modelsIn(dir: string): string[] {
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.onnx'))
+        .map((f) => f.slice(0, -'.onnx'.length))
+    : []
+}
+const shipped = modelsIn(MODELS_DIR)
+const everySet = Object.entries(MODEL_SET_DIRS).flatMap(([set, dir]) =>
+  modelsIn(dir).map((name) => [set, name, dir]),
+)
+describe.runIf(everySet.length > 0)('shipped models', () => {
+  test.each(everySet)(
+    '%s: %s has its card, stays under 5 MB and answers as recorded',
+    async (_set, name, dir) => {
+      expect(existsSync(join(dir, `${name}.md`))).toBe(true)
+      expect(readFileSync(join(dir, `${name}.onnx`)).length).toBeLessThanOrEqual(5 * 1024 * 1024)
+      expect(await replay(dir, name)).toBeLessThan(1e-4)
+    },
+  )
 })
 
 describe.runIf(shipped.includes('enlarge2x') && shipped.includes('denoise'))('learned paths', () => {

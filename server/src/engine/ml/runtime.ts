@@ -8,14 +8,24 @@ import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { isMainThread, workerData } from 'node:worker_threads'
 import type { InferenceSession, Tensor } from 'onnxruntime-node'
-import { loadMlSettings } from '../../config.js'
+import { loadMlSettings, type ModelSet } from '../../config.js'
 
 /** The folder of the shipped models: server/models, from src/engine/ml or dist/engine/ml alike. */
 export const MODELS_DIR = fileURLToPath(new URL('../../../models/', import.meta.url))
 
-/** Where models are read from: LUMAVELL_MODELS_DIR, else the shipped folder. */
+/**
+ * Each shipped set's folder: the standard models, and beside them those trained on licence-clean data only. A
+ * model a set lacks is missing, so its type runs the classical path (never another set's model).
+ */
+export const MODEL_SET_DIRS: Readonly<Record<ModelSet, string>> = {
+  standard: MODELS_DIR,
+  'licence-clean': `${MODELS_DIR}clean/`,
+}
+
+/** Where models are read from: LUMAVELL_MODELS_DIR, else the folder of the set LUMAVELL_MODEL_SET names. */
 export function modelsDir(): string {
-  return loadMlSettings().modelsDir ?? MODELS_DIR
+  const { modelsDir: dir, modelSet } = loadMlSettings()
+  return dir ?? MODEL_SET_DIRS[modelSet]
 }
 
 /** Data handed to every engine worker thread. */
