@@ -43,7 +43,8 @@ def photo_paths():
 
 
 def _pictures(folder, what):
-    names = sorted(f for f in os.listdir(folder) if f.lower().endswith((".jpg", ".png"))) if os.path.isdir(folder) else []
+    names = os.listdir(folder) if os.path.isdir(folder) else []
+    names = sorted(f for f in names if f.lower().endswith((".jpg", ".png")))
     if not names:
         raise SystemExit(f"no {what} under {folder}")
     return [os.path.join(folder, f) for f in names]

@@ -3,13 +3,14 @@
   cd server && /usr/bin/python3 -m training.common.synthetic --count 400 --out /tmp/lumavell-synthetic
 
 A scene is a pile of opaque shapes (discs, ellipses, rotated rectangles, polygons) dropped on the canvas one
-over another, their sizes drawn from a power law (density ~ r^-a, a in 2.6..3.2 by scene, between --min-radius and a third of the
-picture's height), which makes the pile look alike at every scale: its power spectrum falls as in photographs
-(about 1/f^2) and its edges are occlusions, as in photographs. Each shape has a colour, a smooth gradient and
-often a texture (low-frequency noise, stripes or fine grain); some have soft edges (out of focus) and the
-scene may get a slight blur and a little noise, as a camera gives. Denoisers and enlargers trained on such
-scenes come within a fraction of a dB of those trained on photographs (Achddou, Gousseau and Ladjal,
-"Synthetic images as a regularity prior for image restoration neural networks", SSVM 2021).
+over another, their sizes drawn from a power law (density ~ r^-a, a in 2.6..3.2 by scene, from --min-radius
+to a third of the picture's height), which makes the pile look alike at every scale: its power spectrum falls
+as in photographs (about 1/f^2) and its edges are occlusions, as in photographs. Each shape has a colour
+(mostly from the scene's small palette), a smooth gradient and often a texture (low-frequency noise, stripes or
+fine grain); some have soft edges (out of focus), and the scene may get a slight blur and a little noise, as a
+camera gives. Restoration networks trained on such scenes come close to those trained on photographs (Achddou,
+Gousseau and Ladjal, "Synthetic images as a regularity prior for image restoration neural networks", SSVM
+2021); the clean models' cards give what they reached here.
 
 Scenes are 480×320 (the size of the Berkeley photographs), landscape or portrait, and the same seed always
 gives the same scene. The folder gets `leaves-NNNN.png`; `data.py` reads it as part of the clean set.

@@ -2,6 +2,7 @@
 photographs damaged as the quality benchmark does (what train.py reports).
 
   cd server && /usr/bin/python3 -m training.damage.evaluate /tmp/damage-run2/best.pt
+  cd server && /usr/bin/python3 -m training.damage.evaluate /tmp/damage-clean2/best.pt --data clean
 """
 
 import argparse
@@ -9,6 +10,7 @@ import argparse
 import torch
 import torch.nn.functional as F
 
+from training.common.data import add_data_args, clean_paths
 from training.damage import data
 from training.damage.model import DamageNet
 
@@ -57,11 +59,15 @@ def main():
     ap = argparse.ArgumentParser(description="found and wrongly marked pixels of a checkpoint on the held-out photographs")
     ap.add_argument("checkpoint")
     ap.add_argument("--threads", type=int, default=3)
+    add_data_args(ap)
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     net = DamageNet()
     net.load_state_dict(torch.load(args.checkpoint))
-    _, val_paths = data.split(data.photo_paths())
+    if args.data == "clean":
+        _, val_paths = clean_paths(args.synthetic, args.extra_photos)
+    else:
+        _, val_paths = data.split(data.photo_paths())
     ev = evaluate(net, validation_set(val_paths))
     print(" ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items()), flush=True)
 

@@ -4,6 +4,9 @@
   cd server && /usr/bin/python3 -m training.damage.train --minutes 25 --threads 3 --init /tmp/damage-run/best.pt \
       --lr 5e-4 --warmup 0.01 --pos-weight 1 --size 160 --out /tmp/damage-run2
 
+With --data clean it trains and chooses its checkpoint on the licence-clean set (common/data.py); the
+Berkeley photographs are then left to evaluate.py's comparison.
+
 Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
 damage.onnx and damage.check.json into server/models/ afterwards (export.py does both for a checkpoint).
 """
@@ -18,6 +21,7 @@ import numpy as np
 import torch
 import torch.nn.functional as F
 
+from training.common.data import add_data_args, clean_paths
 from training.common.parallel import agree, join, launch, leave
 from training.damage import data
 from training.damage.evaluate import evaluate, validation_set
@@ -56,7 +60,10 @@ def train(rank, args, port):
     lead = rank == 0
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
-    train_paths, val_paths = data.split(data.photo_paths())
+    if args.data == "clean":
+        train_paths, val_paths = clean_paths(args.synthetic, args.extra_photos)
+    else:
+        train_paths, val_paths = data.split(data.photo_paths())
     val = validation_set(val_paths) if lead else None
     net = DamageNet()
     if args.init:
@@ -116,6 +123,7 @@ def main():
     ap.add_argument("--init", help="checkpoint to continue from (a second, lower-rate phase)")
     ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
     ap.add_argument("--out", default="/tmp/damage-run")
+    add_data_args(ap)
     args = ap.parse_args()
     os.makedirs(args.out, exist_ok=True)
     launch(train, args)

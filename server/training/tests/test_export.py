@@ -19,6 +19,8 @@ except ImportError:
     onnx = None
 
 MODELS = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "models")
+# The licence-clean set (models/clean/): whichever of the networks it holds.
+CLEAN = os.path.join(MODELS, "clean")
 
 
 if torch is not None:
@@ -91,11 +93,14 @@ class ShippedModels(unittest.TestCase):
     def test_each_shipped_check_is_the_training_networks_answer(self):
         from training.common.export import fixed
 
-        for name in ("damage", "denoise", "enlarge2x", "stretch"):
-            with self.subTest(model=name):
-                model = onnx.load(os.path.join(MODELS, f"{name}.onnx"))
+        clean = os.listdir(CLEAN) if os.path.isdir(CLEAN) else []
+        sets = [(MODELS, name) for name in ("damage", "denoise", "enlarge2x", "stretch")]
+        sets += [(CLEAN, f[: -len(".onnx")]) for f in sorted(clean) if f.endswith(".onnx")]
+        for folder, name in sets:
+            with self.subTest(set=os.path.basename(folder), model=name):
+                model = onnx.load(os.path.join(folder, f"{name}.onnx"))
                 state = {i.name: torch.from_numpy(numpy_helper.to_array(i).copy()) for i in model.graph.initializer}
-                with open(os.path.join(MODELS, f"{name}.check.json")) as f:
+                with open(os.path.join(folder, f"{name}.check.json")) as f:
                     check = json.load(f)
                 self.assertEqual(list(check["inputs"]), [i.name for i in model.graph.input])
                 inputs = [
