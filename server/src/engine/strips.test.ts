@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { planStrips } from './strips.js'
+import { planStrips, resultRow } from './strips.js'
 
 describe('planStrips', () => {
   test.each([
@@ -26,5 +26,20 @@ describe('planStrips', () => {
   test('no more strips than the rows and pixels allow', () => {
     expect(planStrips(100, 100, 16, 8, 1_000_000)).toHaveLength(1)
     expect(planStrips(4000, 64, 16, 8, 1)).toHaveLength(4)
+  })
+
+  test.each([
+    // height, result height (a whole factor, a fraction above 1, one below)
+    [1500, 3000],
+    [2000, 2731],
+    [6144, 3072],
+    [7, 13],
+  ])('%i rows to %i: the strips give every result row once', (h, rh) => {
+    const strips = planStrips(100, h, 16, 8, 1)
+    const rows = strips.map((s) => [resultRow(s.y0, h, rh), resultRow(s.y1, h, rh)] as const)
+    expect(rows[0]![0]).toBe(0)
+    expect(rows.at(-1)![1]).toBe(rh)
+    for (let i = 1; i < rows.length; i++) expect(rows[i]![0]).toBe(rows[i - 1]![1])
+    if (rh % h === 0) expect(rows.map(([a]) => a)).toEqual(strips.map((s) => (rh / h) * s.y0))
   })
 })

@@ -34,3 +34,38 @@ export function planStrips(
   }
   return strips
 }
+
+/**
+ * A result size that is not the input's (an enlargement's): exactly `factor` times the input up to
+ * `upToLongSide` on the long side; above it, `beyond` on the long side with the proportions kept.
+ */
+export interface StripScale {
+  factor: number
+  upToLongSide: number
+  /** Without it, inputs above upToLongSide are processed whole. */
+  beyond?: number
+}
+
+/** The size of the result of a width × height input. */
+export function scaledSize(
+  scale: StripScale,
+  width: number,
+  height: number,
+): { width: number; height: number } {
+  const long = Math.max(width, height)
+  if (long <= scale.upToLongSide || scale.beyond === undefined) {
+    return { width: scale.factor * width, height: scale.factor * height }
+  }
+  const s = scale.beyond / long
+  return width >= height
+    ? { width: scale.beyond, height: Math.max(1, Math.round(height * s)) }
+    : { width: Math.max(1, Math.round(width * s)), height: scale.beyond }
+}
+
+/**
+ * The first result row of input row y (of `height` rows, the result `resultHeight`): input rows [a, b) give
+ * result rows [resultRow(a), resultRow(b)), so strips' rows tile the result; `factor` × y for a whole factor.
+ */
+export function resultRow(y: number, height: number, resultHeight: number): number {
+  return resultHeight % height === 0 ? (resultHeight / height) * y : Math.round((y * resultHeight) / height)
+}
