@@ -7,6 +7,8 @@ import type { WorkerPool } from './pool.js'
 import { EngineRefusal } from './refusal.js'
 import { planStrips, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
+import { MessageChannel } from 'node:worker_threads'
+import type { RowsRequest } from './ops/rows.js'
 import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
 // Enlargement decides its own size from the photo as decoded.
@@ -207,7 +209,13 @@ async function processStrips(
   let analysis: unknown
   let ms = 0
   const slot = (i: number): Clock => ({ buffer: job.clockBuffer, slot: i })
-  if (info.hasAnalyze) {
+  if (info.hasAnalyze && info.analyzeWithHelpers) {
+    // Its row kernels run on all the job's threads: it waits for them.
+    await widen()
+    const res = await analyzeWithHelpers(pool, job, type, img, opts, slot(0), strips.length)
+    analysis = res.analysis
+    ms += res.ms
+  } else if (info.hasAnalyze) {
     const task: WorkerTask = { kind: 'analyze', module: pool.module, type, img, opts, clock: slot(0) }
     const res = await step<{ analysis: unknown; ms: number }>(pool, job, task, 0)
     analysis = res.analysis
@@ -233,6 +241,45 @@ async function processStrips(
   )
   for (const r of results) ms += r.ms
   return { img: { width: img.width * scale, height: img.height * scale, pixels: out }, ms }
+}
+
+/**
+ * The global pass on one thread, its row kernels shared with `threads - 1` helper tasks per kernel run. A
+ * helper that starts late finds its ranges taken and ends at once; one that never starts costs nothing, as
+ * the pass takes every range left (so it never waits for a thread another job holds).
+ */
+async function analyzeWithHelpers(
+  pool: WorkerPool,
+  job: JobControl,
+  type: RepairType,
+  img: SharedImage,
+  opts: ProcessOptions,
+  clock: Clock,
+  threads: number,
+): Promise<{ analysis: unknown; ms: number }> {
+  const { port1, port2 } = new MessageChannel()
+  port1.on('message', (request: RowsRequest) => {
+    const task: WorkerTask = { kind: 'rows', module: pool.module, request }
+    // Their time is counted by the pass; a failure reaches it through the request's flag.
+    for (let k = 1; k < threads; k++) pool.run(task).catch(() => {})
+  })
+  const task: WorkerTask = {
+    kind: 'analyze',
+    module: pool.module,
+    type,
+    img,
+    opts,
+    clock,
+    helpers: { port: port2, count: threads - 1 },
+  }
+  job.check()
+  const { signal, done } = job.track(clock.slot)
+  try {
+    return (await pool.run(task, { signal, transferList: [port2] })) as { analysis: unknown; ms: number }
+  } finally {
+    done()
+    port1.close()
+  }
 }
 
 function checkImage(img: RgbImage): void {

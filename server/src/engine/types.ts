@@ -60,5 +60,10 @@ export interface Processor {
    * the strips; its result must be structured-clone-able and is handed to every process call.
    */
   analyze?(img: RgbImage, opts: ProcessOptions): unknown
+  /**
+   * With analyze: the global pass shares its per-pixel work (row kernels, ops/rows.ts) across the job's
+   * threads, so it is given all of them, and reads the photo without a copy of its own.
+   */
+  analyzeWithHelpers?: boolean
   process(img: RgbImage, opts: ProcessOptions, analysis?: unknown): RgbImage
 }

@@ -4,11 +4,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import v8 from 'node:v8'
 import vm from 'node:vm'
+import type { MessagePort } from 'node:worker_threads'
 import { move, transferableSymbol, valueSymbol } from 'piscina'
 import sharp from 'sharp'
 import { clockSlot, type Clock } from './clock.js'
 import { decode, encodeJpeg } from './image_io.js'
 import { modelProblem } from './ml/runtime.js'
+import { helpWithRows, withRowHelpers, type RowsRequest } from './ops/rows.js'
 import type { Strip } from './strips.js'
 import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js'
 
@@ -17,6 +19,8 @@ export interface TypeInfo {
   stripOverlap: number | null
   stripAlign: number
   hasAnalyze: boolean
+  /** The global pass takes helper threads for its row kernels. */
+  analyzeWithHelpers: boolean
   stripScale: { factor: number; upToLongSide: number } | null
   /** Why the type runs its classical path instead of its learned one (a model missing or broken), if so. */
   fallback: string | null
@@ -40,7 +44,11 @@ export type WorkerTask =
       img: SharedImage
       opts: ProcessOptions
       clock?: Clock
+      /** Where the pass asks for helpers with its row kernels, and how many threads beside it may help. */
+      helpers?: { port: MessagePort; count: number }
     }
+  /** A helper's part of a global pass's row kernel (the processor table's modules declare the kernels). */
+  | { kind: 'rows'; module: string; request: RowsRequest }
   | {
       kind: 'process'
       module: string
@@ -161,6 +169,7 @@ async function step(task: WorkerTask): Promise<unknown> {
         stripOverlap: p?.stripOverlap ?? null,
         stripAlign: p?.stripAlign ?? 1,
         hasAnalyze: Boolean(p?.analyze),
+        analyzeWithHelpers: Boolean(p?.analyze && p.analyzeWithHelpers),
         stripScale: p?.stripScale ?? null,
         fallback: problem && `${type}: ${problem}; it runs its classical path`,
       }
@@ -183,6 +192,11 @@ async function step(task: WorkerTask): Promise<unknown> {
     const base64 = bytesOf(Buffer.from(jpeg.toString('base64'), 'latin1'))
     return move(base64 as never)
   }
+  if (task.kind === 'rows') {
+    await table(task.module)
+    helpWithRows(task.request)
+    return null
+  }
   const p = await processorOf(task.module, task.type)
   const clock = task.clock ? clockSlot(task.clock) : null
   const started = performance.now()
@@ -193,8 +207,19 @@ async function step(task: WorkerTask): Promise<unknown> {
     return ms
   }
   if (task.kind === 'analyze') {
-    const analysis = p.analyze ? p.analyze(ownCopy(task.img), task.opts) : undefined
-    return { analysis, ms: took() }
+    const { helpers } = task
+    if (!p.analyze) return { analysis: undefined, ms: took() }
+    if (!helpers || !p.analyzeWithHelpers)
+      return { analysis: p.analyze(ownCopy(task.img), task.opts), ms: took() }
+    // Such a pass only reads the photo: its kernels' helpers read the same shared pixels.
+    const pass = p.analyze.bind(p, ownView(task.img), task.opts)
+    const post = (request: RowsRequest): void => helpers.port.postMessage(request)
+    try {
+      const { result, helperMs } = withRowHelpers({ count: helpers.count, post }, pass)
+      return { analysis: result, ms: took() + helperMs }
+    } finally {
+      helpers.port.close()
+    }
   }
   if (task.strip) {
     const { rows, out, scale } = task.strip

@@ -6,6 +6,7 @@ import { guessChroma } from './colour_guess.js'
 import { encodeSrgb, labToLinear } from '../ops/colour.js'
 import { enlargePlane, shrinkImage } from '../ops/area_resample.js'
 import { planeLike, sharedPlane } from '../ops/plane.js'
+import { rowKernel, rowsShared } from '../ops/rows.js'
 
 /** Chroma is guessed at about this many pixels, then carried to full size along the photo's own edges. */
 const GUESS_PIXELS = 400_000
@@ -75,8 +76,33 @@ export function colouriseRows(img: RgbImage, a: ColourAnalysis, top = 0, fullHei
   return composeKeepingLightness(L, ca!, cb!)
 }
 
+interface Colouring {
+  img: RgbImage
+  analysis: ColourAnalysis
+  out: Uint8Array
+}
+
+const colourRows = rowKernel('colourise', (c: Colouring, y0: number, y1: number): void => {
+  const row = c.img.width * 3
+  const part = { width: c.img.width, height: y1 - y0, data: c.img.data.subarray(y0 * row, y1 * row) }
+  c.out.set(colouriseRows(part, c.analysis, y0, c.img.height).data, y0 * row)
+})
+
 export function colourise(img: RgbImage, guessPixels = GUESS_PIXELS): RgbImage {
-  return colouriseRows(img, analyzeColour(img, guessPixels))
+  const analysis = analyzeColour(img, guessPixels)
+  if (analysis.keep || !rowsShared()) return colouriseRows(img, analysis)
+  // Shared out: the photo and the result where every thread reads and writes them.
+  const n = img.data.length
+  const data = img.data.buffer instanceof SharedArrayBuffer ? img.data : copyShared(img.data)
+  const out = new Uint8Array(new SharedArrayBuffer(n))
+  colourRows({ img: { ...img, data }, analysis, out }, img.height)
+  return { width: img.width, height: img.height, data: out }
+}
+
+function copyShared(d: Uint8Array): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(d.length))
+  out.set(d)
+  return out
 }
 
 const SRGB_LINEAR = Float32Array.from({ length: 256 }, (_, i) => srgbToLinear(i))

@@ -112,6 +112,7 @@ export function creativeProcessor(
     id,
     stripOverlap: 0,
     analyze: (img, opts) => sharedLook(lookOf(img, opts)),
+    analyzeWithHelpers: true,
     process: (img, opts, analysis) => {
       const look = isLook(analysis) ? analysis : lookOf(img, opts)
       const top = opts.strip?.top ?? 0

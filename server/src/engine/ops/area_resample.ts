@@ -1,5 +1,6 @@
 import type { Plane } from './plane.js'
 import type { RgbImage } from '../types.js'
+import { rowKernel, rowsShared } from './rows.js'
 
 interface Spans {
   start: Int32Array
@@ -41,15 +42,18 @@ export function areaShrink(
   c: number,
   width: number,
   height: number,
+  /** Only output rows [from, to) (each exactly that row of the whole reduction), from row 0 of the result. */
+  from = 0,
+  to = height,
 ): Float64Array {
   const sx = spans(w, width)
   const sy = spans(h, height)
   const rowLen = width * c
   const rowAcc = new Float64Array(rowLen)
   const acc = new Float64Array(rowLen)
-  const out = new Float64Array(rowLen * height)
+  const out = new Float64Array(rowLen * (to - from))
   const norm = sx.scale * sy.scale
-  for (let oy = 0; oy < height; oy++) {
+  for (let oy = from; oy < to; oy++) {
     acc.fill(0)
     for (let y = sy.start[oy]!; y <= sy.end[oy]!; y++) {
       const wy = y === sy.start[oy] ? sy.first[oy]! : y === sy.end[oy] ? sy.last[oy]! : 1
@@ -89,20 +93,35 @@ export function areaShrink(
       }
       for (let k = 0; k < rowLen; k++) acc[k]! += wy * rowAcc[k]!
     }
-    const o = oy * rowLen
+    const o = (oy - from) * rowLen
     for (let k = 0; k < rowLen; k++) out[o + k] = acc[k]! * norm
   }
   return out
 }
 
-/** Area-average reduction of an image to bytes. */
-export function shrinkImage(img: RgbImage, width: number, height: number): RgbImage {
-  const sums = areaShrink(img.data, img.width, img.height, 3, width, height)
-  const out = new Uint8Array(sums.length)
+interface Shrink {
+  src: Uint8Array
+  w: number
+  h: number
+  width: number
+  height: number
+  out: Uint8Array
+}
+
+const shrinkRows = rowKernel('shrinkImage', (a: Shrink, y0: number, y1: number): void => {
+  const sums = areaShrink(a.src, a.w, a.h, 3, a.width, a.height, y0, y1)
+  const at = y0 * a.width * 3
   for (let k = 0; k < sums.length; k++) {
     const v = Math.round(sums[k]!)
-    out[k] = v < 0 ? 0 : v > 255 ? 255 : v
+    a.out[at + k] = v < 0 ? 0 : v > 255 ? 255 : v
   }
+})
+
+/** Area-average reduction of an image to bytes. */
+export function shrinkImage(img: RgbImage, width: number, height: number): RgbImage {
+  const n = width * height * 3
+  const out = rowsShared() ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n)
+  shrinkRows({ src: img.data, w: img.width, h: img.height, width, height, out }, height)
   return { width, height, data: out }
 }
 

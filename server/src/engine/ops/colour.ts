@@ -1,4 +1,5 @@
 import type { RgbImage } from '../types.js'
+import { kernelOutput, rowKernel, shareable } from './rows.js'
 import { newImage, toByte, type Plane, type RgbPlanes } from './plane.js'
 
 // BT.601 full-range weights, as JPEG uses: grey (R=G=B) maps to zero chroma exactly.
@@ -201,40 +202,64 @@ export function encodeSrgb(v: number): number {
   return TO_SRGB[i]! + f * (TO_SRGB[i + 1]! - TO_SRGB[i]!)
 }
 
+interface PlaneTriple {
+  src: [Float32Array, Float32Array, Float32Array]
+  out: [Float32Array, Float32Array, Float32Array]
+  width: number
+}
+
+const toLabRows = rowKernel(
+  'rgbPlanesToLab',
+  ({ src, out, width }: PlaneTriple, y0: number, y1: number): void => {
+    const [r, g, b] = src
+    const [L, A, B] = out
+    const t = new Float64Array(3)
+    for (let i = y0 * width; i < y1 * width; i++) {
+      linearToLab(planeToLinear(r[i]!), planeToLinear(g[i]!), planeToLinear(b[i]!), t)
+      L[i] = t[0]!
+      A[i] = t[1]!
+      B[i] = t[2]!
+    }
+  },
+)
+
+const fromLabRows = rowKernel(
+  'labToRgbPlanes',
+  ({ src, out, width }: PlaneTriple, y0: number, y1: number): void => {
+    const [l, a, b] = src
+    const [r, g, bb] = out
+    const t = new Float64Array(3)
+    for (let i = y0 * width; i < y1 * width; i++) {
+      labToLinear(l[i]!, a[i]!, b[i]!, t)
+      r[i] = encodeSrgb(t[0]!)
+      g[i] = encodeSrgb(t[1]!)
+      bb[i] = encodeSrgb(t[2]!)
+    }
+  },
+)
+
+function triple(a: Plane, b: Plane, c: Plane): PlaneTriple {
+  const n = a.width * a.height
+  return {
+    src: [shareable(a.data), shareable(b.data), shareable(c.data)],
+    out: [kernelOutput(n), kernelOutput(n), kernelOutput(n)],
+    width: a.width,
+  }
+}
+
 export function rgbPlanesToLab([r, g, b]: RgbPlanes): Lab {
   const { width, height } = r
-  const n = width * height
-  const L = new Float32Array(n)
-  const A = new Float32Array(n)
-  const B = new Float32Array(n)
-  const t = new Float64Array(3)
-  for (let i = 0; i < n; i++) {
-    linearToLab(planeToLinear(r.data[i]!), planeToLinear(g.data[i]!), planeToLinear(b.data[i]!), t)
-    L[i] = t[0]!
-    A[i] = t[1]!
-    B[i] = t[2]!
-  }
+  const k = triple(r, g, b)
+  toLabRows(k, height)
+  const [L, A, B] = k.out
   return { l: { width, height, data: L }, a: { width, height, data: A }, b: { width, height, data: B } }
 }
 
 export function labToRgbPlanes({ l, a, b }: Lab): RgbPlanes {
   const { width, height } = l
-  const n = width * height
-  const r = new Float32Array(n)
-  const g = new Float32Array(n)
-  const bb = new Float32Array(n)
-  const t = new Float64Array(3)
-  for (let i = 0; i < n; i++) {
-    labToLinear(l.data[i]!, a.data[i]!, b.data[i]!, t)
-    r[i] = encodeSrgb(t[0]!)
-    g[i] = encodeSrgb(t[1]!)
-    bb[i] = encodeSrgb(t[2]!)
-  }
-  return [
-    { width, height, data: r },
-    { width, height, data: g },
-    { width, height, data: bb },
-  ]
+  const k = triple(l, a, b)
+  fromLabRows(k, height)
+  return k.out.map((data) => ({ width, height, data })) as RgbPlanes
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Plane } from './plane.js'
+import { kernelOutput, rowKernel, rowsShared } from './rows.js'
 
 /**
  * Kuwahara filter with soft sector weights: every pixel takes the four (r+1)² quadrants around it and
@@ -11,8 +12,10 @@ export function kuwahara(planes: Plane[], r: number, sharpness = 8): Plane[] {
   const h = first.height
   const W = w + 1
   const k = planes.length
-  const sums = planes.map(() => new Float64Array(W * (h + 1)))
-  const sq = new Float64Array(W * (h + 1))
+  const table = (): Float64Array =>
+    rowsShared() ? new Float64Array(new SharedArrayBuffer(W * (h + 1) * 8)) : new Float64Array(W * (h + 1))
+  const sums = planes.map(table)
+  const sq = table()
   for (let y = 0; y < h; y++) {
     for (let c = 0; c < k; c++) {
       const d = planes[c]!.data
@@ -34,13 +37,39 @@ export function kuwahara(planes: Plane[], r: number, sharpness = 8): Plane[] {
       sq[(y + 1) * W + x + 1] = sq[y * W + x + 1]! + row
     }
   }
-  const outs = planes.map(() => new Float32Array(w * h))
+  const args: Sectors = {
+    sums,
+    sq,
+    width: w,
+    height: h,
+    r,
+    q: sharpness / 2,
+    outs: planes.map(() => kernelOutput(w * h)),
+  }
+  sectorRows(args, h)
+  return args.outs.map((data) => ({ width: w, height: h, data }))
+}
+
+interface Sectors {
+  /** Integral images of each plane and of the summed squares, (w + 1) × (h + 1). */
+  sums: Float64Array[]
+  sq: Float64Array
+  width: number
+  height: number
+  r: number
+  q: number
+  outs: Float32Array[]
+}
+
+const sectorRows = rowKernel('kuwahara', (args: Sectors, yFrom: number, yTo: number): void => {
+  const { sums, sq, width: w, height: h, r, q, outs } = args
+  const W = w + 1
+  const k = sums.length
   const mean = new Float64Array(k * 4)
   const wt = new Float64Array(4)
-  const q = sharpness / 2
   const rect = (arr: Float64Array, x0: number, y0: number, x1: number, y1: number): number =>
     arr[y1 * W + x1]! - arr[y0 * W + x1]! - arr[y1 * W + x0]! + arr[y0 * W + x0]!
-  for (let y = 0; y < h; y++) {
+  for (let y = yFrom; y < yTo; y++) {
     for (let x = 0; x < w; x++) {
       let wsum = 0
       for (let s = 0; s < 4; s++) {
@@ -71,5 +100,4 @@ export function kuwahara(planes: Plane[], r: number, sharpness = 8): Plane[] {
       }
     }
   }
-  return outs.map((data) => ({ width: w, height: h, data }))
-}
+})

@@ -1,5 +1,6 @@
 import type { Plane } from './plane.js'
 import type { FlowField } from './flow.js'
+import { kernelOutput, rowKernel, shareable } from './rows.js'
 
 /**
  * Line integral convolution: averages each plane along the flow's streamline through every pixel, `length`
@@ -15,25 +16,49 @@ export function lineIntegral(planes: Plane[], field: FlowField, length: number):
   return out
 }
 
+interface Walk {
+  src: Float32Array[]
+  tx: Float32Array
+  ty: Float32Array
+  width: number
+  height: number
+  steps: number
+  out: Float32Array[]
+}
+
 function walk(planes: Plane[], field: FlowField, length: number): Plane[] {
-  const { width: w, height: h, tx, ty } = field
+  const { width: w, height: h } = field
   const n = w * h
-  const k = planes.length
+  const args: Walk = {
+    src: planes.map((p) => shareable(p.data)),
+    tx: shareable(field.tx),
+    ty: shareable(field.ty),
+    width: w,
+    height: h,
+    steps: Math.max(1, Math.round(length)),
+    out: planes.map(() => kernelOutput(n)),
+  }
+  walkRows(args, h)
+  return args.out.map((data) => ({ width: w, height: h, data }))
+}
+
+const walkRows = rowKernel('lineIntegral', (args: Walk, y0: number, y1: number): void => {
+  const { width: w, height: h, tx, ty, steps } = args
+  const k = args.src.length
   const empty = new Float32Array(0)
-  const s0 = planes[0]!.data
-  const s1 = k > 1 ? planes[1]!.data : empty
-  const s2 = k > 2 ? planes[2]!.data : empty
-  const o0 = new Float32Array(n)
-  const o1 = k > 1 ? new Float32Array(n) : empty
-  const o2 = k > 2 ? new Float32Array(n) : empty
-  const steps = Math.max(1, Math.round(length))
+  const s0 = args.src[0]!
+  const s1 = k > 1 ? args.src[1]! : empty
+  const s2 = k > 2 ? args.src[2]! : empty
+  const o0 = args.out[0]!
+  const o1 = k > 1 ? args.out[1]! : empty
+  const o2 = k > 2 ? args.out[2]! : empty
   const weights = new Float32Array(steps + 1)
   for (let s = 1; s <= steps; s++) weights[s] = 1 - s / (steps + 1)
   // Both halves of the streamline are walked in the same loop: each step's position depends on the flow
   // read at the last one, so two independent walks overlap where one would wait. The forward half's
   // pixels are kept and summed after the backward half's, the order the sums have always had.
   const ahead = new Int32Array(steps)
-  for (let y = 0; y < h; y++) {
+  for (let y = y0; y < y1; y++) {
     for (let x = 0; x < w; x++) {
       const i0 = y * w + x
       let wsum = 1
@@ -105,5 +130,4 @@ function walk(planes: Plane[], field: FlowField, length: number): Plane[] {
       if (k > 2) o2[i0] = a2 * inv
     }
   }
-  return [o0, o1, o2].slice(0, k).map((data) => ({ width: w, height: h, data }))
-}
+})
