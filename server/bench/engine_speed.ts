@@ -13,6 +13,8 @@ export interface EngineCase {
   type: RepairType
   /** Input megapixels (4:3). */
   mp: number
+  /** The input's size instead, when it is not 4:3. */
+  size?: { width: number; height: number }
   option?: StyleOption
   /** The type has a learned path: it is timed with and without its models. */
   learned?: boolean
@@ -20,6 +22,8 @@ export interface EngineCase {
 
 export const ENGINE_CASES: EngineCase[] = [
   { type: 'imageQualityEnhance', mp: 3, learned: true },
+  // Above the doubling limit: enlarged to 4096 px on the long side by a factor below 2.
+  { type: 'imageQualityEnhance', mp: 6, size: { width: 3000, height: 2000 }, learned: true },
   { type: 'imageDefinitionEnhance', mp: 12, learned: true },
   { type: 'inpaintingByMask', mp: 12, learned: true },
   { type: 'stretchRestore', mp: 12, learned: true },
@@ -31,10 +35,17 @@ export const ENGINE_CASES: EngineCase[] = [
 ]
 
 const nameOf = (c: EngineCase): string => (c.option ? `${c.type} ${c.option}` : c.type)
+const sizeOf = (c: EngineCase): { width: number; height: number } => {
+  if (c.size) return c.size
+  const height = Math.round(Math.sqrt((c.mp * 1e6 * 3) / 4))
+  return { width: Math.round((height * 4) / 3), height }
+}
 
-async function jpegOf(photo: RgbImage, mp: number): Promise<Buffer> {
-  const h = Math.round(Math.sqrt((mp * 1e6 * 3) / 4))
-  const w = Math.round((h * 4) / 3)
+async function jpegOf(
+  photo: RgbImage,
+  mp: number,
+  { width: w, height: h }: { width: number; height: number },
+): Promise<Buffer> {
   const img = addNoise(resize(photo, w, h, 'bicubic'), 8, mp)
   return sharp(img.data, { raw: { width: w, height: h, channels: 3 } })
     .jpeg({ quality: 90 })
@@ -76,13 +87,15 @@ export async function engineSpeed(photo: RgbImage, workers: number, only: string
   )
   if (cases.length === 0) return
   // One JPEG per size: every type of a size gets the same photo.
-  const bytesOf = new Map<number, Promise<Buffer>>()
-  const jpeg = (mp: number): Promise<Buffer> => {
-    if (!bytesOf.has(mp)) bytesOf.set(mp, jpegOf(photo, mp))
-    return bytesOf.get(mp)!
+  const bytesOf = new Map<string, Promise<Buffer>>()
+  const jpeg = (c: EngineCase): Promise<Buffer> => {
+    const size = sizeOf(c)
+    const key = `${size.width}x${size.height}`
+    if (!bytesOf.has(key)) bytesOf.set(key, jpegOf(photo, c.mp, size))
+    return bytesOf.get(key)!
   }
   const jobs = await Promise.all(
-    cases.map(async (c) => ({ type: c.type, option: c.option, bytes: await jpeg(c.mp) })),
+    cases.map(async (c) => ({ type: c.type, option: c.option, bytes: await jpeg(c) })),
   )
   const settings: EngineSettings = {
     threads: workers,
@@ -115,9 +128,11 @@ export async function engineSpeed(photo: RgbImage, workers: number, only: string
       .map((l) => l.toFixed(2))
       .join(' ')}`,
   )
-  console.log('type | input MP | seconds (learned where it has a model) | classical path')
+  console.log('type | input | seconds (learned where it has a model) | classical path')
   cases.forEach((c, i) => {
     const alone = Number.isNaN(classical[i]!) ? '—' : classical[i]!.toFixed(2)
-    console.log([nameOf(c), String(c.mp), learned[i]!.toFixed(2), alone].join(' | '))
+    const { width, height } = sizeOf(c)
+    const input = `${c.mp} MP (${width}×${height})`
+    console.log([nameOf(c), input, learned[i]!.toFixed(2), alone].join(' | '))
   })
 }

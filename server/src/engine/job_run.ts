@@ -5,14 +5,12 @@ import { newClock, usedMs, type Clock } from './clock.js'
 import { JobControl } from './job_control.js'
 import type { WorkerPool } from './pool.js'
 import { EngineRefusal } from './refusal.js'
-import { planStrips, type Strip } from './strips.js'
+import { planStrips, scaledSize, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
 import { MessageChannel } from 'node:worker_threads'
 import type { RowsRequest } from './ops/rows.js'
 import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
-// Enlargement decides its own size from the photo as decoded.
-const KEEPS_FULL_SIZE: ReadonlySet<RepairType> = new Set(['imageQualityEnhance'])
 // Below this a strip's hand-over costs more than the parallelism wins.
 const MIN_STRIP_PIXELS = 512 * 1024
 // Main-thread decode and encode, per megapixel of input, counted into the expected wait.
@@ -28,7 +26,8 @@ const HARD_LIMIT_FACTOR = 3
 /** The strips a photo of this processed size is cut into; null when its type processes it whole. */
 export function stripPlan(info: TypeInfo, width: number, height: number, threads: number): Strip[] | null {
   if (info.stripOverlap === null) return null
-  if (info.stripScale !== null && Math.max(width, height) > info.stripScale.upToLongSide) return null
+  const scale = info.stripScale
+  if (scale && scale.beyond === undefined && Math.max(width, height) > scale.upToLongSide) return null
   return planStrips(width, height, info.stripOverlap, threads, MIN_STRIP_PIXELS, info.stripAlign)
 }
 
@@ -49,7 +48,7 @@ export function jobShape(
   height: number,
   threads: number,
 ): JobShape {
-  const scale = KEEPS_FULL_SIZE.has(type) ? 1 : Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(width, height))
+  const scale = Math.min(1, MAX_RESULT_LONG_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * scale))
   const h = Math.max(1, Math.round(height * scale))
   const parts = stripPlan(info, w, h, threads)?.length ?? 1
@@ -100,7 +99,6 @@ export async function runJob(
   ended: () => void,
 ): Promise<{ ms: number; base64: Buffer }> {
   const { type, info, bytes, opts, ticket, threads } = run
-  const keepSize = KEEPS_FULL_SIZE.has(type)
   // One slot per task: the global pass and every strip (at most one per thread).
   const clock = newClock(threads + 1)
   const limit = Math.max(1, Math.round(Math.min(run.jobTimeoutMs, run.timeoutMs ?? Infinity)))
@@ -110,7 +108,7 @@ export async function runJob(
   const work = (async () => {
     await ticket.start(job.soft.signal)
     // Planned again on the decoded size: the resize may round differently from the estimate.
-    const img = await decode(pool, job, bytes, run.maxPixels, keepSize ? null : MAX_RESULT_LONG_SIDE)
+    const img = await decode(pool, job, bytes, run.maxPixels, MAX_RESULT_LONG_SIDE)
     const strips = stripPlan(info, img.width, img.height, threads)
     const done =
       strips && strips.length > 1
@@ -222,8 +220,8 @@ async function processStrips(
     ms += res.ms
   }
   await widen()
-  const scale = info.stripScale?.factor ?? 1
-  const out = new SharedArrayBuffer(img.width * scale * img.height * scale * 3)
+  const size = info.stripScale ? scaledSize(info.stripScale, img.width, img.height) : img
+  const out = new SharedArrayBuffer(size.width * size.height * 3)
   const results = await Promise.all(
     strips.map((rows, i) => {
       const task: WorkerTask = {
@@ -233,14 +231,14 @@ async function processStrips(
         img,
         opts,
         analysis,
-        strip: { rows, out, scale },
+        strip: { rows, out, width: size.width, height: size.height },
         clock: slot(i + 1),
       }
       return step<{ ms: number }>(pool, job, task, i + 1)
     }),
   )
   for (const r of results) ms += r.ms
-  return { img: { width: img.width * scale, height: img.height * scale, pixels: out }, ms }
+  return { img: { width: size.width, height: size.height, pixels: out }, ms }
 }
 
 /**

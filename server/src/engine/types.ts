@@ -3,6 +3,7 @@
 // The ids are the API's: the app offers exactly these.
 export { REPAIR_TYPES, STYLE_OPTIONS, type RepairType, type StyleOption } from '@lumavell/contract/ids'
 import type { RepairType, StyleOption } from '@lumavell/contract/ids'
+import type { StripScale } from './strips.js'
 
 /** Results never exceed this on the long side: the phone keeps them in its records. */
 export const MAX_RESULT_LONG_SIDE = 4096
@@ -27,8 +28,8 @@ export interface ProcessOptions {
 /**
  * One processing type. Everything here is synchronous and pure (same input, same output) and runs inside a
  * worker thread. Inputs arrive EXIF-rotated, as sRGB (grey photos expanded to three equal channels) and at
- * most MAX_RESULT_LONG_SIDE on the long side — except enlargement, which gets the decoded photo as it is and
- * decides its own output size.
+ * most MAX_RESULT_LONG_SIDE on the long side (enlargement too: a larger photo's result is smaller than it, and
+ * that reduction is libvips' at the decode).
  */
 export interface Processor {
   id: RepairType
@@ -43,13 +44,19 @@ export interface Processor {
    */
   stripAlign?: number
   /**
-   * With stripOverlap: the output is exactly `factor` times the input on both axes for inputs up to
-   * `upToLongSide` on the long side, and strips may be cut for those (each strip's output is then `factor`
-   * times its rows); larger inputs are processed whole.
+   * With stripOverlap: the output's size is `scaledSize(stripScale, …)` of the input's, and strips are cut for
+   * the inputs it covers (up to `upToLongSide`, or every input with `beyond`); larger inputs are processed
+   * whole. A strip's output is the result rows of all its rows (see `resultRow`), as wide as the result.
    */
-  stripScale?: { factor: number; upToLongSide: number }
+  stripScale?: StripScale
   /** Learned models (files in server/models) the learned path needs. */
   models?: readonly string[]
+  /**
+   * The classical path of a photo processed whole, when a library that answers asynchronously (sharp) does its
+   * whole-photo resampling much faster than our own operations; the engine then runs it instead of process,
+   * which stays the same path (strips, benchmarks and tests call it). Its tests state how close the two are.
+   */
+  processWhole?(img: RgbImage, opts: ProcessOptions, analysis?: unknown): Promise<RgbImage>
   /**
    * The learned path, tried before process; it answers null when its model is unavailable (or does not
    * apply to this input), and process, the classical path, runs instead. Same size rules as process.

@@ -11,7 +11,7 @@ import { clockSlot, type Clock } from './clock.js'
 import { decode, encodeJpeg } from './image_io.js'
 import { modelProblem } from './ml/runtime.js'
 import { helpWithRows, withRowHelpers, type RowsRequest } from './ops/rows.js'
-import type { Strip } from './strips.js'
+import { resultRow, type Strip, type StripScale } from './strips.js'
 import type { Processor, ProcessOptions, RepairType, RgbImage } from './types.js'
 
 export interface TypeInfo {
@@ -21,7 +21,7 @@ export interface TypeInfo {
   hasAnalyze: boolean
   /** The global pass takes helper threads for its row kernels. */
   analyzeWithHelpers: boolean
-  stripScale: { factor: number; upToLongSide: number } | null
+  stripScale: StripScale | null
   /** Why the type runs its classical path instead of its learned one (a model missing or broken), if so. */
   fallback: string | null
 }
@@ -58,10 +58,11 @@ export type WorkerTask =
       /** The strip's share of a global pass; a whole image (no `strip`) is analysed by the worker itself. */
       analysis?: unknown
       /**
-       * Rows to process, and where their result goes (`scale` times their size: an enlargement's strips);
-       * without it the whole image is processed and returned.
+       * Rows to process, and where their result goes: a result of width × height (an enlargement's is larger
+       * than the image, and a strip's rows come back as their result rows, see resultRow); without it the
+       * whole image is processed and returned.
        */
-      strip?: { rows: Strip; out: SharedArrayBuffer; scale: number }
+      strip?: { rows: Strip; out: SharedArrayBuffer; width: number; height: number }
       clock?: Clock
     }
   /** The result as JPEG, Base64-encoded, ready to be sent. */
@@ -222,26 +223,27 @@ async function step(task: WorkerTask): Promise<unknown> {
     }
   }
   if (task.strip) {
-    const { rows, out, scale } = task.strip
+    const { rows, out, width, height } = task.strip
     const part = ownCopy(task.img, rows.top, rows.bottom)
     const at = { top: rows.top, fullHeight: task.img.height }
     const done = await processOnce(p, part, { ...task.opts, strip: at }, task.analysis)
-    const row = task.img.width * scale * 3
-    const height = part.height * scale
-    if (done.width !== part.width * scale || done.height !== height || done.data.length !== row * height) {
+    const resultAt = (y: number): number => resultRow(y, task.img.height, height)
+    const row = width * 3
+    const rowsDone = resultAt(rows.bottom) - resultAt(rows.top)
+    if (done.width !== width || done.height !== rowsDone || done.data.length !== row * rowsDone) {
       throw new Error(`strip ${rows.y0}-${rows.y1} came back with the wrong size`)
     }
-    const from = (rows.y0 - rows.top) * scale * row
+    const from = (resultAt(rows.y0) - resultAt(rows.top)) * row
     new Uint8Array(out).set(
-      done.data.subarray(from, from + (rows.y1 - rows.y0) * scale * row),
-      rows.y0 * scale * row,
+      done.data.subarray(from, from + (resultAt(rows.y1) - resultAt(rows.y0)) * row),
+      resultAt(rows.y0) * row,
     )
     return { ms: took() }
   }
   // A whole photo's shared pixels belong to this task alone: the processor works on them without a copy.
   const img = ownView(task.img)
   const analysis = p.analyze ? p.analyze(img, task.opts) : undefined
-  return transferable(await processOnce(p, img, task.opts, analysis), took())
+  return transferable(await processOnce(p, img, task.opts, analysis, true), took())
 }
 
 /** The learned path when the type has one that applies, the classical one otherwise. */
@@ -250,8 +252,11 @@ async function processOnce(
   img: RgbImage,
   opts: ProcessOptions,
   analysis: unknown,
+  whole = false,
 ): Promise<RgbImage> {
-  return (await p.learned?.(img, opts, analysis)) ?? p.process(img, opts, analysis)
+  const learned = await p.learned?.(img, opts, analysis)
+  if (learned) return learned
+  return whole && p.processWhole ? p.processWhole(img, opts, analysis) : p.process(img, opts, analysis)
 }
 
 /** Shared pixels seen as an image, without a copy. */

@@ -7,6 +7,9 @@ import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 import { psnr, testScene } from '../../../test/images/test_images.js'
 import { Engine, type EngineSettings } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
+import { enlargeLearnedAnySize } from '../processors/image_quality_enhance.js'
+import { detectStretch, processor as stretch, restoreProportions } from '../processors/stretch_restore.js'
+import { resize } from '../ops/resize.js'
 import type { RgbImage } from '../types.js'
 import { enhanceDefinitionLearned } from './denoise.js'
 import { enlargeLearned } from './enlarge.js'
@@ -26,6 +29,13 @@ const SETTINGS: EngineSettings = {
 
 /** The engine's reply is the JPEG in Base64, as ASCII bytes. */
 const jpegOfReply = (reply: Buffer): Buffer => Buffer.from(reply.toString('latin1'), 'base64')
+
+/** A lossless upload: the engine decodes exactly these pixels. */
+function encodePng(img: RgbImage): Promise<Buffer> {
+  return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+    .png()
+    .toBuffer()
+}
 
 async function jpegOf(w: number, h: number): Promise<Buffer> {
   const img = testScene(w, h, 3)
@@ -50,23 +60,44 @@ describe('engine without its models', () => {
   const empty = mkdtempSync(join(tmpdir(), 'lv-no-models-'))
   const warnings: string[] = []
   let engine: Engine | undefined
+  beforeAll(async () => {
+    engine = await engineWith(empty, warnings)
+  })
   afterAll(async () => {
     await engine?.close()
     rmSync(empty, { recursive: true, force: true })
   })
 
   test('warns once per type and answers with the classical path', async () => {
-    engine = await engineWith(empty, warnings)
     expect(warnings.sort()).toEqual([
       'imageDefinitionEnhance: model file denoise.onnx is missing; it runs its classical path',
       'imageQualityEnhance: model file enlarge2x.onnx is missing; it runs its classical path',
       'inpaintingByMask: model file damage.onnx is missing; it runs its classical path',
       'stretchRestore: model file stretch.onnx is missing; it runs its classical path',
     ])
-    const reply = await engine.run('imageQualityEnhance', await jpegOf(120, 90), {})
+    const reply = await engine!.run('imageQualityEnhance', await jpegOf(120, 90), {})
     const out = await sharp(jpegOfReply(reply)).metadata()
     expect([out.width, out.height]).toEqual([240, 180])
-    expect(engine.isAvailable('imageDefinitionEnhance')).toBe(true)
+    expect(engine!.isAvailable('imageDefinitionEnhance')).toBe(true)
+  })
+
+  test("undoes a stretch on the whole photo by libvips' reduction, not ours", async () => {
+    const photo = await boatsCrop(200, 250, 320, 240)
+    const stretched = resize(photo, 480, 240, 'bicubic')
+    const reply = await sharp(
+      jpegOfReply(await engine!.run('stretchRestore', await encodePng(stretched), {})),
+    )
+      .raw()
+      .toBuffer()
+    const bySharp = await stretch.processWhole!(stretched, {})
+    const ours = restoreProportions(stretched, detectStretch(stretched).factor)
+    expect(bySharp.width).toBeLessThan(stretched.width)
+    const decoded = async (img: RgbImage) =>
+      sharp(await encodeJpeg(img))
+        .raw()
+        .toBuffer()
+    expect(reply.equals(await decoded(bySharp))).toBe(true)
+    expect(reply.equals(await decoded(ours))).toBe(false)
   })
 })
 
@@ -80,14 +111,16 @@ describe.runIf(shipped)('engine with the shipped models', () => {
   afterAll(async () => engine?.close())
 
   test.each([
-    ['imageQualityEnhance', 2, (img: RgbImage) => enlargeLearned(img)],
-    ['imageDefinitionEnhance', 1, (img: RgbImage) => enhanceDefinitionLearned(img)],
+    ['imageQualityEnhance', 1200, 900, 2400, 1800, (img: RgbImage) => enlargeLearned(img)],
+    // Above the doubling limit: doubled by the network, then reduced to the result limit.
+    ['imageQualityEnhance', 2100, 520, 4096, 1014, (img: RgbImage) => enlargeLearnedAnySize(img)],
+    ['imageDefinitionEnhance', 1200, 900, 1200, 900, (img: RgbImage) => enhanceDefinitionLearned(img)],
   ] as const)(
-    '%s in strips over the workers is exactly the learned path in one piece',
-    async (type, f, whole) => {
+    '%s of %i×%i in strips over the workers is exactly the learned path in one piece',
+    async (type, w, h, ew, eh, whole) => {
       expect(warnings).toEqual([])
       // Large enough for two strips on two workers (the timing reports the parts).
-      const bytes = await jpegOf(1200, 900)
+      const bytes = await jpegOf(w, h)
       let parts = 0
       // The engine takes over the buffer it is given.
       const reply = await engine!.run(type, Buffer.from(bytes), {}, (t) => (parts = t.parts))
@@ -97,7 +130,7 @@ describe.runIf(shipped)('engine with the shipped models', () => {
       const b = await sharp(await encodeJpeg(one!))
         .raw()
         .toBuffer()
-      expect(a.length).toBe(1200 * f * 900 * f * 3)
+      expect(a.length).toBe(ew * eh * 3)
       expect(a.equals(b)).toBe(true)
     },
   )

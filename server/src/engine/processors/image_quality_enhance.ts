@@ -1,29 +1,25 @@
-import { ENLARGE_MODEL, enlargeLearned } from '../ml/enlarge.js'
+import { ENLARGE_MODEL, enlargeLearned, learnedDoubling } from '../ml/enlarge.js'
 import { luma, replaceLuma } from '../ops/colour.js'
 import { dilate, erode } from '../ops/morphology.js'
 import type { Plane } from '../ops/plane.js'
 import { resize, resizePlane } from '../ops/resize.js'
-import { MAX_RESULT_LONG_SIDE, type Processor, type RgbImage } from '../types.js'
+import { scaledSize, type StripScale } from '../strips.js'
+import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type Processor, type RgbImage } from '../types.js'
+import { CONTEXT, enlargeRows, enlargeRowsAsync, reduceRows, type RowsTarget } from './enlarge_rows.js'
 
 /** Inputs up to this long side are doubled exactly; larger ones are brought to the result limit. */
 export const DOUBLING_LIMIT = MAX_RESULT_LONG_SIDE / 2
+const SCALE: StripScale = { factor: 2, upToLongSide: DOUBLING_LIMIT, beyond: MAX_RESULT_LONG_SIDE }
 
 const ITERATIONS = 4
 // Past this output size each pass costs more: one pass only.
 const LARGE_OUTPUT = 8_000_000
-// Below this factor (photos near the size limit) Lanczos alone is as good and the passes cost seconds.
-const MIN_FACTOR_FOR_PASSES = 1.5
 const STEP = 1
 // Overshoot allowed beyond the local range of the small picture, in 0..1 luma.
 const RANGE_MARGIN = 0.02
 
 export function enlargedSize(width: number, height: number): { width: number; height: number } {
-  const long = Math.max(width, height)
-  if (long <= DOUBLING_LIMIT) return { width: 2 * width, height: 2 * height }
-  const s = MAX_RESULT_LONG_SIDE / long
-  return width >= height
-    ? { width: MAX_RESULT_LONG_SIDE, height: Math.max(1, Math.round(height * s)) }
-    : { width: Math.max(1, Math.round(width * s)), height: MAX_RESULT_LONG_SIDE }
+  return scaledSize(SCALE, width, height)
 }
 
 /**
@@ -59,28 +55,69 @@ function colourBase(img: RgbImage, width: number, height: number): RgbImage {
   return resize(img, width, height, width * height > LARGE_OUTPUT ? 'bilinear' : 'bicubic')
 }
 
+/** Doubles luma for the bands of photos above the doubling limit: one pass, as on large results. */
+export function backProjected(y: Plane): Plane {
+  return backProject(y, resizePlane(y, 2 * y.width, 2 * y.height, 'lanczos3'), 1)
+}
+
+type Plan = { kind: 'double' } | { kind: 'same' } | { kind: 'rows'; target: RowsTarget }
+
+/**
+ * What the photo (or strip of it) needs: doubling as it is; nothing (a photo at the result limit); or its
+ * result rows by the rows path (luma doubled, then reduced to the result's size; a result smaller than the
+ * photo is a plain reduction).
+ */
+function planOf(img: RgbImage, opts: ProcessOptions): Plan {
+  const top = opts.strip?.top ?? 0
+  const fullHeight = opts.strip?.fullHeight ?? img.height
+  const { width, height } = enlargedSize(img.width, fullHeight)
+  if (width === 2 * img.width && height === 2 * fullHeight) return { kind: 'double' }
+  if (width === img.width && height === fullHeight) return { kind: 'same' }
+  return { kind: 'rows', target: { top, fullHeight, width, height } }
+}
+
+/** The classical path: back-projection, doubling or brought to the result's size. */
+export function enlargeClassical(img: RgbImage, opts: ProcessOptions = {}): RgbImage {
+  const plan = planOf(img, opts)
+  if (plan.kind === 'double') return enlarge(img)
+  if (plan.kind === 'same') return { width: img.width, height: img.height, data: img.data.slice() }
+  if (plan.target.width < img.width) return reduceRows(img, plan.target)
+  return enlargeRows(img, plan.target, backProjected)
+}
+
+/**
+ * The learned path: the network doubles luma at every size that is enlarged (above the doubling limit its
+ * result is then reduced to the result's size); null when the model is not there or nothing is enlarged.
+ */
+export async function enlargeLearnedAnySize(
+  img: RgbImage,
+  opts: ProcessOptions = {},
+): Promise<RgbImage | null> {
+  const plan = planOf(img, opts)
+  if (plan.kind === 'double') return enlargeLearned(img)
+  if (plan.kind === 'same' || plan.target.width < img.width) return null
+  const double = await learnedDoubling()
+  return double && enlargeRowsAsync(img, plan.target, double)
+}
+
+/** Exact doubling by back-projection (photos up to the doubling limit). */
 export function enlarge(img: RgbImage): RgbImage {
-  const { width, height } = enlargedSize(img.width, img.height)
-  if (width <= img.width) return resize(img, width, height, 'lanczos3')
+  const width = 2 * img.width
+  const height = 2 * img.height
   const base = colourBase(img, width, height)
   const y = luma(img)
   const start = resizePlane(y, width, height, 'lanczos3')
-  const factor = width / img.width
-  const passes = factor < MIN_FACTOR_FOR_PASSES ? 0 : width * height > LARGE_OUTPUT ? 1 : ITERATIONS
-  return replaceLuma(base, passes === 0 ? start : backProject(y, start, passes))
+  const passes = width * height > LARGE_OUTPUT ? 1 : ITERATIONS
+  return replaceLuma(base, backProject(y, start, passes))
 }
 
 export const processor: Processor = {
   id: 'imageQualityEnhance',
-  // Strips of doubled photos run on several workers; the back-projection's few passes and the network's
-  // layers both stay well inside this.
-  stripOverlap: 16,
-  stripScale: { factor: 2, upToLongSide: DOUBLING_LIMIT },
+  // Strips run on several workers at every size; the back-projection's few passes, the network's layers and
+  // the reduction after them stay inside this.
+  stripOverlap: CONTEXT,
+  stripScale: SCALE,
   models: [ENLARGE_MODEL],
-  // The network doubles: photos above the doubling limit take the classical path.
-  learned: async (img) => {
-    const { width, height } = enlargedSize(img.width, img.height)
-    return width === 2 * img.width && height === 2 * img.height ? enlargeLearned(img) : null
-  },
-  process: (img) => enlarge(img),
+  learned: (img, opts) => enlargeLearnedAnySize(img, opts),
+  process: (img, opts) => enlargeClassical(img, opts),
 }

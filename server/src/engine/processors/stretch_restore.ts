@@ -86,4 +86,6 @@ export const processor: Processor = {
     return estimate === null ? null : restoreProportionsBySharp(img, settleFactor(img, estimate, false))
   },
   process: (img) => restoreProportions(img, detectStretch(img).factor),
+  // The same reduction by libvips when the photo is processed whole, as the engine does.
+  processWhole: (img) => restoreProportionsBySharp(img, detectStretch(img).factor),
 }
