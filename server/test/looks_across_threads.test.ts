@@ -22,6 +22,8 @@ describe('a look made across the threads', () => {
     // Grey: coloured first, which is shared out too.
     ['styleTrans', { option: 'gothic' }, true, style!],
     ['styleTrans', { option: 'scream' }, false, style!],
+    // Superpixels, shared out by rows.
+    ['styleTrans', { option: 'warm' }, false, style!],
   ] as const)(
     '%s %j (grey: %s) is the one-piece look',
     async (type, opts: ProcessOptions, grey, p: Processor) => {

@@ -11,6 +11,7 @@ import { skinMask } from './skin.js'
 import { clampPlanes, lightness } from './tools.js'
 import { dilate } from '../ops/morphology.js'
 import { planeLike } from '../ops/plane.js'
+import { kernelOutput, rowKernel, shareable } from '../ops/rows.js'
 import { withColour } from './style.js'
 import { xdog } from '../ops/xdog.js'
 import type { Look } from './styles/look.js'
@@ -37,44 +38,17 @@ export function animeLook(rgb: RgbPlanes): Look {
     return planeLike(p, d)
   })
   const q = kmeans(mixed, 14, 10, 3)
-  const L = new Float32Array(n)
-  const A = new Float32Array(n)
-  const B = new Float32Array(n)
-  for (let i = 0; i < n; i++) {
-    const j = q.labels[i]! * 3
-    // Mostly the flat cel, a little of the smoothed picture so small features keep their shape.
-    let l = 0.8 * q.centres[j]! + 0.2 * mixed[0]!.data[i]!
-    let a = 0.8 * q.centres[j + 1]! + 0.2 * mixed[1]!.data[i]!
-    let b = 0.8 * q.centres[j + 2]! + 0.2 * mixed[2]!.data[i]!
-    l = 100 * Math.pow(Math.max(0, l) / 100, 0.8)
-    a *= 1.35
-    b *= 1.35
-    const s = skin[i]!
-    if (s > 0) {
-      // Two-tone anime skin: light and shadow, peach hue.
-      const lit = smoothstep(45, 60, mixed[0]!.data[i]!)
-      const sl = 62 + 20 * lit
-      l += s * (sl - l) * 0.6
-      a += s * (17 - a) * 0.6
-      b += s * (19 - b) * 0.6
-    }
-    // Pale, nearly grey cels (lit skin, whites) lean warm instead of drifting green.
-    if (l > 55 && Math.sqrt(a * a + b * b) < 14) {
-      a = Math.max(a, 4)
-      b = Math.max(b, 9)
-    }
-    // The hue is only worked out where the cheaper tests leave it to decide.
-    const near = nearSkin[i]! > 0.3 && l > 35 && Math.sqrt(a * a + b * b) < 18
-    const hue = near ? Math.atan2(b, a) : 0
-    if (near && hue > 1.2 && hue < 3.5) {
-      const c = Math.max(12, Math.sqrt(a * a + b * b))
-      a = Math.cos(1.0) * c
-      b = Math.sin(1.0) * c
-    }
-    L[i] = Math.min(99, l)
-    A[i] = a
-    B[i] = b
+  const cels: Cels = {
+    labels: shareable(q.labels),
+    centres: q.centres,
+    mixed: mixed.map((p) => shareable(p.data)) as [Float32Array, Float32Array, Float32Array],
+    skin: shareable(skin),
+    nearSkin: shareable(nearSkin),
+    out: [kernelOutput(n), kernelOutput(n), kernelOutput(n)],
+    width: lab.l.width,
   }
+  celRows(cels, lab.l.height)
+  const [L, A, B] = cels.out
   const lum = lightness(lab)
   const field = flowField(lum, 3)
   const lines = xdog(lightness({ l: soft[0]!, a: soft[1]!, b: soft[2]! }), {
@@ -96,6 +70,58 @@ export function animeLook(rgb: RgbPlanes): Look {
   )
   return { rgb: out, ink: { cover: lines, colour: [0.16, 0.09, 0.09] } }
 }
+
+interface Cels {
+  labels: Uint8Array
+  centres: Float32Array
+  mixed: [Float32Array, Float32Array, Float32Array]
+  skin: Float32Array
+  nearSkin: Float32Array
+  out: [Float32Array, Float32Array, Float32Array]
+  width: number
+}
+
+/** Each pixel's cel colour, with the skin tones and the warm pale cels. */
+const celRows = rowKernel('anime.cels', (c: Cels, y0: number, y1: number): void => {
+  const { labels, centres, skin, nearSkin } = c
+  const [m0, m1, m2] = c.mixed
+  const [L, A, B] = c.out
+  for (let i = y0 * c.width; i < y1 * c.width; i++) {
+    const j = labels[i]! * 3
+    // Mostly the flat cel, a little of the smoothed picture so small features keep their shape.
+    let l = 0.8 * centres[j]! + 0.2 * m0[i]!
+    let a = 0.8 * centres[j + 1]! + 0.2 * m1[i]!
+    let b = 0.8 * centres[j + 2]! + 0.2 * m2[i]!
+    l = 100 * Math.pow(Math.max(0, l) / 100, 0.8)
+    a *= 1.35
+    b *= 1.35
+    const s = skin[i]!
+    if (s > 0) {
+      // Two-tone anime skin: light and shadow, peach hue.
+      const lit = smoothstep(45, 60, m0[i]!)
+      const sl = 62 + 20 * lit
+      l += s * (sl - l) * 0.6
+      a += s * (17 - a) * 0.6
+      b += s * (19 - b) * 0.6
+    }
+    // Pale, nearly grey cels (lit skin, whites) lean warm instead of drifting green.
+    if (l > 55 && Math.sqrt(a * a + b * b) < 14) {
+      a = Math.max(a, 4)
+      b = Math.max(b, 9)
+    }
+    // The hue is only worked out where the cheaper tests leave it to decide.
+    const near = nearSkin[i]! > 0.3 && l > 35 && Math.sqrt(a * a + b * b) < 18
+    const hue = near ? Math.atan2(b, a) : 0
+    if (near && hue > 1.2 && hue < 3.5) {
+      const ch = Math.max(12, Math.sqrt(a * a + b * b))
+      a = Math.cos(1.0) * ch
+      b = Math.sin(1.0) * ch
+    }
+    L[i] = Math.min(99, l)
+    A[i] = a
+    B[i] = b
+  }
+})
 
 function gradient(d: Float32Array, w: number, h: number): Float32Array {
   const out = new Float32Array(w * h)

@@ -1,6 +1,7 @@
 import type { RgbImage } from '../types.js'
 import { newImage, reflectIndex, type Plane } from './plane.js'
 import { resizePlane, resizePlaneRows } from './resize.js'
+import { kernelOutput, rowKernel, rowsShared, shareable } from './rows.js'
 
 /**
  * Mean over the (2r+1)² window, counting only the pixels inside the image (so borders are not darkened).
@@ -9,58 +10,87 @@ import { resizePlane, resizePlaneRows } from './resize.js'
 export function boxFilter(p: Plane, r: number): Plane {
   const { width: w, height: h } = p
   if (r <= 0) return { width: w, height: h, data: p.data.slice() }
-  const src = p.data
-  const tmp = new Float32Array(w * h)
-  const out = new Float32Array(w * h)
-  // Horizontal pass (Float64 accumulator keeps long rows from drifting).
+  const n = w * h
+  if (n >= SHARE_FROM && rowsShared()) {
+    const box: Box = { src: shareable(p.data), tmp: kernelOutput(n), out: kernelOutput(n), w, h, r }
+    boxRows(box, h)
+    boxColumns(box, w)
+    return { width: w, height: h, data: box.out }
+  }
+  const box: Box = { src: p.data, tmp: new Float32Array(n), out: new Float32Array(n), w, h, r }
+  horizontalPass(box, 0, h)
+  verticalPass(box, 0, w)
+  return { width: w, height: h, data: box.out }
+}
+
+// Below this many pixels a box filter is cheaper on one thread than shared out.
+const SHARE_FROM = 200_000
+
+interface Box {
+  src: Float32Array
+  tmp: Float32Array
+  out: Float32Array
+  w: number
+  h: number
+  r: number
+}
+
+/** Rows [y0, y1) of the horizontal pass (Float64 accumulator keeps long rows from drifting). */
+function horizontalPass({ src, tmp, w, r }: Box, y0: number, y1: number): void {
   if (Number.isInteger(r) && w >= 2 * r + 2) {
     // Two rows at a time, each with its own running sum: the two chains of additions overlap.
-    let y = 0
-    for (; y + 1 < h; y += 2) horizontalRows(src, tmp, y * w, (y + 1) * w, w, r)
-    if (y < h) horizontalRows(src, tmp, y * w, -1, w, r)
-  } else {
-    for (let y = 0; y < h; y++) {
-      const row = y * w
-      let acc = 0
-      const first = Math.min(r, w - 1)
-      for (let x = 0; x <= first; x++) acc += src[row + x]!
-      for (let x = 0; x < w; x++) {
-        const lo = Math.max(0, x - r)
-        const hi = Math.min(w - 1, x + r)
-        tmp[row + x] = acc / (hi - lo + 1)
-        const add = x + r + 1
-        const sub = x - r
-        if (add < w) acc += src[row + add]!
-        if (sub >= 0) acc -= src[row + sub]!
-      }
+    let y = y0
+    for (; y + 1 < y1; y += 2) horizontalRows(src, tmp, y * w, (y + 1) * w, w, r)
+    if (y < y1) horizontalRows(src, tmp, y * w, -1, w, r)
+    return
+  }
+  for (let y = y0; y < y1; y++) {
+    const row = y * w
+    let acc = 0
+    const first = Math.min(r, w - 1)
+    for (let x = 0; x <= first; x++) acc += src[row + x]!
+    for (let x = 0; x < w; x++) {
+      const lo = Math.max(0, x - r)
+      const hi = Math.min(w - 1, x + r)
+      tmp[row + x] = acc / (hi - lo + 1)
+      const add = x + r + 1
+      const sub = x - r
+      if (add < w) acc += src[row + add]!
+      if (sub >= 0) acc -= src[row + sub]!
     }
   }
-  // Vertical pass over whole rows at once, for memory locality.
-  const acc = new Float64Array(w)
+}
+
+/** Columns [x0, x1) of the vertical pass, over whole rows of them at once for memory locality. */
+function verticalPass({ tmp, out, w, h, r }: Box, x0: number, x1: number): void {
+  const acc = new Float64Array(x1 - x0)
   const firstRow = Math.min(r, h - 1)
   for (let y = 0; y <= firstRow; y++) {
     const row = y * w
-    for (let x = 0; x < w; x++) acc[x]! += tmp[row + x]!
+    for (let x = x0; x < x1; x++) acc[x - x0]! += tmp[row + x]!
   }
   for (let y = 0; y < h; y++) {
     const lo = Math.max(0, y - r)
     const hi = Math.min(h - 1, y + r)
     const inv = 1 / (hi - lo + 1)
     const row = y * w
-    for (let x = 0; x < w; x++) out[row + x] = acc[x]! * inv
+    for (let x = x0; x < x1; x++) out[row + x] = acc[x - x0]! * inv
     const add = y + r + 1
     const sub = y - r
     if (add < h) {
       const ra = add * w
-      for (let x = 0; x < w; x++) acc[x]! += tmp[ra + x]!
+      for (let x = x0; x < x1; x++) acc[x - x0]! += tmp[ra + x]!
     }
     if (sub >= 0) {
       const rs = sub * w
-      for (let x = 0; x < w; x++) acc[x]! -= tmp[rs + x]!
+      for (let x = x0; x < x1; x++) acc[x - x0]! -= tmp[rs + x]!
     }
   }
-  return { width: w, height: h, data: out }
 }
+
+// Each row of the horizontal pass, and each column of the vertical one, is independent of the others.
+const boxRows = rowKernel('boxFilter.rows', horizontalPass)
+const boxColumns = rowKernel('boxFilter.columns', verticalPass)
 
 /**
  * boxFilter's horizontal pass over the row at `ra` and, unless `rb` is -1, the row at `rb`, on rows of at

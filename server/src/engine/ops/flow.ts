@@ -1,5 +1,6 @@
 import type { Plane } from './plane.js'
 import { fastGaussian } from './filters.js'
+import { kernelOutput, rowKernel, shareable } from './rows.js'
 
 export interface FlowField {
   width: number
@@ -16,12 +17,51 @@ export interface FlowField {
  * falls back to `fallback` radians so hatching and strokes keep one steady slant there.
  */
 export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): FlowField {
-  const { width: w, height: h, data: d } = lum
+  const { width: w, height: h } = lum
   const n = w * h
-  const e = new Float32Array(n)
-  const f = new Float32Array(n)
-  const g = new Float32Array(n)
-  for (let y = 0; y < h; y++) {
+  const t: Tensor = {
+    d: shareable(lum.data),
+    w,
+    h,
+    e: kernelOutput(n),
+    f: kernelOutput(n),
+    g: kernelOutput(n),
+  }
+  tensorRows(t, h)
+  const E = fastGaussian({ width: w, height: h, data: t.e }, sigma).data
+  const F = fastGaussian({ width: w, height: h, data: t.f }, sigma).data
+  const G = fastGaussian({ width: w, height: h, data: t.g }, sigma).data
+  let mean = 0
+  for (let i = 0; i < n; i++) mean += E[i]! + G[i]!
+  mean /= n
+  const dir: Direction = {
+    E: shareable(E),
+    F: shareable(F),
+    G: shareable(G),
+    w,
+    mean,
+    fx: Math.cos(fallback),
+    fy: Math.sin(fallback),
+    tx: kernelOutput(n),
+    ty: kernelOutput(n),
+    coherence: kernelOutput(n),
+  }
+  directionRows(dir, h)
+  return { width: w, height: h, tx: dir.tx, ty: dir.ty, coherence: dir.coherence }
+}
+
+interface Tensor {
+  d: Float32Array
+  w: number
+  h: number
+  e: Float32Array
+  f: Float32Array
+  g: Float32Array
+}
+
+/** The structure tensor's products of the Sobel gradients, rows [y0, y1). */
+const tensorRows = rowKernel('flowField.tensor', ({ d, w, h, e, f, g }: Tensor, y0: number, y1: number) => {
+  for (let y = y0; y < y1; y++) {
     const ym = y > 0 ? y - 1 : 0
     const yp = y < h - 1 ? y + 1 : h - 1
     for (let x = 0; x < w; x++) {
@@ -47,19 +87,26 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
       g[i] = gy * gy
     }
   }
-  const E = fastGaussian({ width: w, height: h, data: e }, sigma).data
-  const F = fastGaussian({ width: w, height: h, data: f }, sigma).data
-  const G = fastGaussian({ width: w, height: h, data: g }, sigma).data
-  const tx = new Float32Array(n)
-  const ty = new Float32Array(n)
-  const coherence = new Float32Array(n)
-  const fx = Math.cos(fallback)
-  const fy = Math.sin(fallback)
-  let mean = 0
-  for (let i = 0; i < n; i++) mean += E[i]! + G[i]!
-  mean /= n
+})
+
+interface Direction {
+  E: Float32Array
+  F: Float32Array
+  G: Float32Array
+  w: number
+  mean: number
+  fx: number
+  fy: number
+  tx: Float32Array
+  ty: Float32Array
+  coherence: Float32Array
+}
+
+/** Each pixel's tangent and coherence from the smoothed tensor, rows [y0, y1). */
+const directionRows = rowKernel('flowField.direction', (c: Direction, y0: number, y1: number) => {
+  const { E, F, G, mean, fx, fy, tx, ty, coherence } = c
   const floor = mean * 1e-3 + 1e-9
-  for (let i = 0; i < n; i++) {
+  for (let i = y0 * c.w; i < y1 * c.w; i++) {
     const a = E[i]!
     const b = F[i]!
     const c = G[i]!
@@ -98,8 +145,7 @@ export function flowField(lum: Plane, sigma: number, fallback = Math.PI / 4): Fl
     }
     coherence[i] = coh
   }
-  return { width: w, height: h, tx, ty, coherence }
-}
+})
 
 /** Rotates the field by `angle(x, y)` radians: swirls for expressionist strokes, cross-hatching. */
 export function rotateFlow(field: FlowField, angle: (x: number, y: number) => number): FlowField {

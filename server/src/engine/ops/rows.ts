@@ -63,11 +63,14 @@ export function rowsShared(): boolean {
   return shared.helpers !== null
 }
 
-/** A float plane's data where helpers can read it: copied into shared memory when they are in use. */
-export function shareable(data: Float32Array): Float32Array {
+type Typed = Float32Array | Float64Array | Uint8Array | Int32Array
+
+/** Pixels where helpers can read them: copied into shared memory when they are in use. */
+export function shareable<T extends Typed>(data: T): T {
   if (!shared.helpers || data.buffer instanceof SharedArrayBuffer) return data
-  const out = new Float32Array(new SharedArrayBuffer(data.length * 4))
-  out.set(data)
+  const Kind = data.constructor as new (buffer: SharedArrayBuffer) => T
+  const out = new Kind(new SharedArrayBuffer(data.byteLength))
+  out.set(data as never)
   return out
 }
 

@@ -1,3 +1,4 @@
+import { rowKernel, rowsShared, shareable } from './rows.js'
 import type { Plane } from './plane.js'
 
 export interface Superpixels {
@@ -31,35 +32,31 @@ export function slic(planes: Plane[], count: number, compactness = 10, iteration
       for (let ch = 0; ch < c; ch++) cc[s * c + ch] = planes[ch]!.data[p]!
     }
   }
-  const labels = new Int32Array(n).fill(-1)
-  const dist = new Float64Array(n)
-  const m2 = (compactness * compactness) / (step * step)
+  const sharing = rowsShared()
+  const floats = (m: number): Float64Array =>
+    sharing ? new Float64Array(new SharedArrayBuffer(m * 8)) : new Float64Array(m)
+  const labels = sharing ? new Int32Array(new SharedArrayBuffer(n * 4)) : new Int32Array(n)
+  labels.fill(-1)
+  const a: Assign = {
+    planes: planes.map((p) => shareable(p.data)),
+    cx: floats(k),
+    cy: floats(k),
+    cc: floats(k * c),
+    labels,
+    dist: floats(n),
+    w,
+    h,
+    step,
+    m2: (compactness * compactness) / (step * step),
+  }
+  a.cx.set(cx)
+  a.cy.set(cy)
+  a.cc.set(cc)
   const sums = new Float64Array(k * (c + 3))
   for (let it = 0; it < iterations; it++) {
-    dist.fill(Infinity)
-    for (let s = 0; s < k; s++) {
-      const x0 = Math.max(0, Math.floor(cx[s]! - step))
-      const x1 = Math.min(w - 1, Math.ceil(cx[s]! + step))
-      const y0 = Math.max(0, Math.floor(cy[s]! - step))
-      const y1 = Math.min(h - 1, Math.ceil(cy[s]! + step))
-      for (let y = y0; y <= y1; y++) {
-        const dy = y - cy[s]!
-        for (let x = x0; x <= x1; x++) {
-          const p = y * w + x
-          const dx = x - cx[s]!
-          let dc = 0
-          for (let ch = 0; ch < c; ch++) {
-            const t = planes[ch]!.data[p]! - cc[s * c + ch]!
-            dc += t * t
-          }
-          const d = dc + (dx * dx + dy * dy) * m2
-          if (d < dist[p]!) {
-            dist[p] = d
-            labels[p] = s
-          }
-        }
-      }
-    }
+    // Each pixel takes the first centre, in the centres' order, at the smallest distance: rows may be
+    // worked out apart, visiting the centres that reach them in that same order.
+    assignRows(a, h)
     sums.fill(0)
     const stride = c + 3
     for (let y = 0, p = 0; y < h; y++) {
@@ -77,15 +74,58 @@ export function slic(planes: Plane[], count: number, compactness = 10, iteration
       const o = s * stride
       const m = sums[o + 2]!
       if (m === 0) continue
-      cx[s] = sums[o]! / m
-      cy[s] = sums[o + 1]! / m
-      for (let ch = 0; ch < c; ch++) cc[s * c + ch] = sums[o + 3 + ch]! / m
+      a.cx[s] = sums[o]! / m
+      a.cy[s] = sums[o + 1]! / m
+      for (let ch = 0; ch < c; ch++) a.cc[s * c + ch] = sums[o + 3 + ch]! / m
     }
   }
   // Pixels no centre reached join their left or upper neighbour.
   for (let p = 0; p < n; p++) if (labels[p]! < 0) labels[p] = p > 0 ? labels[p - 1]! : 0
   return { labels, count: k }
 }
+
+interface Assign {
+  planes: Float32Array[]
+  cx: Float64Array
+  cy: Float64Array
+  cc: Float64Array
+  labels: Int32Array
+  dist: Float64Array
+  w: number
+  h: number
+  step: number
+  m2: number
+}
+
+const assignRows = rowKernel('slic.assign', (a: Assign, rowFrom: number, rowTo: number): void => {
+  const { planes, cx, cy, cc, labels, dist, w, h, step, m2 } = a
+  const c = planes.length
+  const k = cx.length
+  dist.fill(Infinity, rowFrom * w, rowTo * w)
+  for (let s = 0; s < k; s++) {
+    const x0 = Math.max(0, Math.floor(cx[s]! - step))
+    const x1 = Math.min(w - 1, Math.ceil(cx[s]! + step))
+    const y0 = Math.max(rowFrom, Math.floor(cy[s]! - step))
+    const y1 = Math.min(h - 1, rowTo - 1, Math.ceil(cy[s]! + step))
+    for (let y = y0; y <= y1; y++) {
+      const dy = y - cy[s]!
+      for (let x = x0; x <= x1; x++) {
+        const p = y * w + x
+        const dx = x - cx[s]!
+        let dc = 0
+        for (let ch = 0; ch < c; ch++) {
+          const t = planes[ch]![p]! - cc[s * c + ch]!
+          dc += t * t
+        }
+        const d = dc + (dx * dx + dy * dy) * m2
+        if (d < dist[p]!) {
+          dist[p] = d
+          labels[p] = s
+        }
+      }
+    }
+  }
+})
 
 /** Mean of each plane over every superpixel. */
 export function regionMeans(planes: Plane[], sp: Superpixels): Float64Array[] {
