@@ -1,7 +1,8 @@
-"""Denoising and deblocking given the estimated noise and blocking levels (FFDNet's level input).
+"""Denoising, deblocking and deblurring given the estimated noise, blocking and blur levels (FFDNet's level input).
 
-The photo is split into its four 2×2 sub-images (as FFDNet does: noise is reduced where it is cheap), the two
-levels enter as constant planes beside them, and a small residual U-Net works at half, quarter and eighth
+The photo is split into its four 2×2 sub-images (as FFDNet does: noise is reduced where it is cheap), the three
+levels enter as constant planes beside them (within a 66-pixel view a soft edge may be soft content or a soft
+photo: the whole photo's blur tells them apart), and a small residual U-Net works at half, quarter and eighth
 resolution with additive skips: the eighth-resolution blocks see far (each output pixel depends on up to 66
 pixels around it) at a small share of the cost. The predicted correction is added to the input.
 
@@ -16,9 +17,12 @@ import torch.nn.functional as F
 WIDTHS = (32, 64, 128)
 # Residual blocks at half, quarter (each on the way down and up) and eighth resolution.
 BLOCKS = (1, 1, 2)
-# The level inputs are given in byte units and scaled to about 0..1 inside the network.
+# The level inputs are given in byte units (noise, blocking) and pixels (blur) and scaled to about 0..1 inside the
+# network.
 SIGMA_SCALE = 50.0
 BLOCKING_SCALE = 10.0
+BLUR_SCALE = 2.0
+LEVEL_SCALES = (SIGMA_SCALE, BLOCKING_SCALE, BLUR_SCALE)
 
 
 def conv(a, b):
@@ -72,10 +76,12 @@ def blocks(c, n):
 
 
 class Denoise(nn.Module):
-    def __init__(self, widths=WIDTHS, counts=BLOCKS):
+    def __init__(self, widths=WIDTHS, counts=BLOCKS, levels=3):
+        """levels: how many of LEVEL_SCALES' levels the network is given (the model before this one took two)."""
         super().__init__()
         w0, w1, w2 = widths
-        self.head = conv(12 + 2, w0)
+        self.levels = levels
+        self.head = conv(12 + levels, w0)
         self.enc0 = blocks(w0, counts[0])
         self.down0 = Down(w0, w1)
         self.enc1 = blocks(w1, counts[1])
@@ -89,13 +95,16 @@ class Denoise(nn.Module):
         # The network starts as the identity: at first it returns its input unchanged.
         nn.init.zeros_(self.tail.weight)
         nn.init.zeros_(self.tail.bias)
-        self.register_buffer("scale", torch.tensor([1 / SIGMA_SCALE, 1 / BLOCKING_SCALE]).view(1, 2, 1, 1))
+        scale = torch.tensor([1 / v for v in LEVEL_SCALES[:levels]])
+        self.register_buffer("scale", scale.view(1, levels, 1, 1))
 
     def forward(self, rgb, levels):
-        """rgb: (N,3,H,W) 0..1 with H and W multiples of 8; levels: (N,2) noise sigma and blocking, byte units."""
+        """rgb: (N,3,H,W) 0..1 with H and W multiples of 8; levels: (N,3) noise sigma and blocking in byte units,
+        blur in pixels (estimate.py)."""
         z = F.pixel_unshuffle(rgb - 0.5, 2)
         n, _, h, w = z.shape
-        maps = (levels.view(-1, 2, 1, 1) * self.scale).expand(n, 2, h, w)
+        k = self.levels
+        maps = (levels.view(-1, k, 1, 1) * self.scale).expand(n, k, h, w)
         x0 = self.head(torch.cat([z, maps], 1))
         e0 = self.enc0(x0)
         e1 = self.enc1(self.down0(e0))
@@ -105,11 +114,38 @@ class Denoise(nn.Module):
         return rgb + F.pixel_shuffle(self.tail(d0 + x0), 2)
 
     @staticmethod
-    def from_state(state):
-        """The network a checkpoint was trained as (its block counts read from its keys)."""
+    def shape_of(state):
+        """(block counts, levels) of the network a state was saved from, read from its keys and its head."""
         parts = ("enc0", "enc1", "mid")
         counts = tuple(sum(1 for k in state if k.startswith(f"{p}.") and k.endswith(".a.weight")) for p in parts)
-        model = Denoise(counts=counts)
+        return counts, state["head.weight"].shape[1] - 12
+
+    @staticmethod
+    def from_state(state):
+        """The network a checkpoint was trained as."""
+        counts, levels = Denoise.shape_of(state)
+        model = Denoise(counts=counts, levels=levels)
+        model.load_state_dict(state)
+        return model
+
+    @staticmethod
+    def from_exported(state, levels=3):
+        """The training network from an exported model's weights (each down step a 2×2 strided convolution), given
+        `levels` levels: a level the model did not take enters the head with zero weights, so the network starts
+        as the exported model's function."""
+        state = dict(state)
+        for d in ("down0", "down1"):
+            w = state.pop(f"{d}.weight")
+            state[f"{d}.c.weight"] = w.reshape(w.shape[0], -1, 1, 1)
+            state[f"{d}.c.bias"] = state.pop(f"{d}.bias")
+        head = state["head.weight"]
+        had = head.shape[1] - 12
+        if had < levels:
+            extra = head.new_zeros(head.shape[0], levels - had, *head.shape[2:])
+            state["head.weight"] = torch.cat([head, extra], 1)
+        counts, _ = Denoise.shape_of(state)
+        model = Denoise(counts=counts, levels=levels)
+        state["scale"] = model.scale
         model.load_state_dict(state)
         return model
 

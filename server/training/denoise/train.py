@@ -1,12 +1,14 @@
 """Trains the denoiser on the shared training photographs with degradations made on the fly, exports ONNX.
 
   cd server && /usr/bin/python3 -m training.denoise.train --procs 6 --threads 2 --lr 2e-3 --minutes 57 \
-      --bf16 --channels-last --mix 0.2,0.07,0.13,0.6 --out models/denoise.onnx
+      --bf16 --channels-last --out models/denoise.onnx
+  # or fine-tuned from a model (a level it did not take starts with zero weights):
+  cd server && /usr/bin/python3 -m training.denoise.train --init models/denoise.onnx --lr 4e-4 --warmup 0.02 ...
 
 Each sample is one of (in the shares --mix gives): Gaussian noise (sigma 0..55), film grain (blurred,
-brightness-weighted noise), JPEG blocking (quality 10..70, after light noise) or blur + noise + JPEG (data.py). The
-level inputs are the engine's own estimates made on the degraded sample, so the network learns to work from what
-it will be given.
+brightness-weighted noise), JPEG blocking (quality 10..70, after light noise), blur + noise + JPEG, Gaussian blur
+or defocus saved well (light noise or none, JPEG 80..95), or a clean crop (data.py). The level inputs are the
+engine's own estimates made on the degraded sample, so the network learns to work from what it will be given.
 """
 import argparse
 import math
@@ -20,7 +22,7 @@ from training.common.data import TimeBox, load_photos
 from training.common.parallel import agree, join, launch, leave
 from training.denoise.data import MIX, Stream
 from training.denoise.evaluate import validate, validation_set
-from training.denoise.export import export_denoise
+from training.denoise.export import export_denoise, load
 from training.denoise.model import BLOCKS, Denoise
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -57,7 +59,11 @@ def train(rank, a, port):
     torch.manual_seed(a.seed)
     train_set, val = load_photos(a.extra)
     vset = validation_set(val) if lead else None
-    model = Denoise(counts=a.blocks)
+    if a.init:
+        # Fine-tuning: the network starts as the given model's function (a level it did not take has zero weights).
+        model = load(a.init, levels=3)
+    else:
+        model = Denoise(counts=a.blocks)
     if a.resume:
         model.load_state_dict(torch.load(a.resume))
     if a.channels_last:
@@ -81,7 +87,12 @@ def train(rank, a, port):
     last = time.time()
     guard = GradientGuard(a.clip) if a.clip else None
     for x, lv, y in loader:
-        rate, done = agree(a.procs, box.rate(), box.done())
+        rate = box.rate()
+        if box.fraction() < a.warmup:
+            # Adam's first steps are as large as the rate whatever the gradient: a fine-tuned network would lose
+            # what it knows before the moments settle.
+            rate *= max(0.01, box.fraction() / a.warmup)
+        rate, done = agree(a.procs, rate, box.done())
         if done:
             break
         for g in opt.param_groups:
@@ -138,8 +149,10 @@ def main():
         "--mix",
         type=comma_list(float),
         default=MIX,
-        help="shares of Gaussian noise, grain, JPEG and blur + noise + JPEG samples, e.g. 0.2,0.07,0.13,0.6",
+        help="shares of Gaussian noise, grain, JPEG, blur + noise + JPEG, Gaussian blur, defocus and clean samples "
+        "(data.py's degrade; missing ones are 0), e.g. 0.2,0.07,0.13,0.6 (the model before the blur level)",
     )
+    ap.add_argument("--warmup", type=float, default=0, help="share of the schedule the rate rises over, from 1 %%")
     ap.add_argument("--bf16", action="store_true", help="bfloat16 convolutions until --fp32-from of the schedule")
     ap.add_argument("--fp32-from", type=float, default=0.9, help="share of the schedule after which all is float32")
     ap.add_argument("--l2-from", type=float, default=1.0, help="share of the schedule after which the loss is squared")
@@ -158,6 +171,10 @@ def main():
     ap.add_argument("--channels-last", action="store_true", help="channels-last tensors (faster convolutions)")
     ap.add_argument("--extra", help="a folder of more training photographs (common/extra_photos.py)")
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
+    ap.add_argument(
+        "--init",
+        help="a checkpoint (.pt) or an exported model (.onnx, e.g. models/denoise.onnx) to fine-tune (its blocks)",
+    )
     ap.add_argument("--steps", type=int, default=0, help="stop after this many steps (0: when the time is up)")
     ap.add_argument("--loaders", type=int, default=1, help="processes making the degraded batches, per process")
     ap.add_argument("--every", type=float, default=5, help="minutes between validations")

@@ -74,9 +74,8 @@ def shipped_network(name, state):
     elif name == "denoise":
         from training.denoise.model import Denoise
 
-        parts = ("enc0", "enc1", "mid")
-        counts = tuple(sum(1 for k in state if k.startswith(f"{p}.") and k.endswith(".a.weight")) for p in parts)
-        net = Denoise(counts=counts).for_export()
+        counts, levels = Denoise.shape_of(state)
+        net = Denoise(counts=counts, levels=levels).for_export()
     elif name == "enlarge2x":
         from training.enlarge.model import Enlarge2x
 
@@ -116,6 +115,24 @@ class ShippedModels(unittest.TestCase):
                 with torch.no_grad():
                     out = net.eval()(*inputs)
                 self.assertEqual(list(out.shape), check["output"]["dims"])
+                np.testing.assert_allclose(out.flatten().numpy(), check["output"]["data"], atol=1e-4)
+
+    def test_the_shipped_denoiser_given_one_more_level_starts_as_it_was(self):
+        # Fine-tuning with a new level (train.py --init models/denoise.onnx): the level enters with zero weights,
+        # so whatever its value the network answers the shipped check.
+        from training.common.export import fixed
+        from training.denoise.export import exported_state
+        from training.denoise.model import Denoise
+
+        state = exported_state(os.path.join(MODELS, "denoise.onnx"))
+        with open(os.path.join(MODELS, "denoise.check.json")) as f:
+            check = json.load(f)
+        levels = check["inputs"]["levels"]["data"]
+        net = Denoise.from_exported(state, len(levels) + 1).eval()
+        rgb = fixed(check["inputs"]["rgb"]["dims"])
+        for extra in (0.0, 2.5):
+            with self.subTest(level=extra), torch.no_grad():
+                out = net(rgb, torch.tensor([levels + [extra]]))
                 np.testing.assert_allclose(out.flatten().numpy(), check["output"]["data"], atol=1e-4)
 
 
