@@ -24,6 +24,8 @@ export const ENGINE_CASES: EngineCase[] = [
   { type: 'imageQualityEnhance', mp: 3, learned: true },
   // Above the doubling limit: enlarged to 4096 px on the long side by a factor below 2.
   { type: 'imageQualityEnhance', mp: 6, size: { width: 3000, height: 2000 }, learned: true },
+  // Above the result limit: the result is a reduction.
+  { type: 'imageQualityEnhance', mp: 24, size: { width: 6000, height: 4000 }, learned: true },
   { type: 'imageDefinitionEnhance', mp: 12, learned: true },
   { type: 'inpaintingByMask', mp: 12, learned: true },
   { type: 'stretchRestore', mp: 12, learned: true },
