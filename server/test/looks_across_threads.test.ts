@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { Engine } from '../src/engine/engine.js'
 import { encodeJpeg } from '../src/engine/image_io.js'
+import { processor as colourize } from '../src/engine/processors/colourize.js'
 import { processor as anime } from '../src/engine/processors/selfie_anime.js'
 import { processor as style } from '../src/engine/processors/style_trans.js'
 import type { Processor, ProcessOptions } from '../src/engine/types.js'
@@ -24,6 +25,7 @@ describe('a look made across the threads', () => {
     ['styleTrans', { option: 'scream' }, false, style!],
     // Superpixels, shared out by rows.
     ['styleTrans', { option: 'warm' }, false, style!],
+    ['colourize', {}, true, colourize!],
   ] as const)(
     '%s %j (grey: %s) is the one-piece look',
     async (type, opts: ProcessOptions, grey, p: Processor) => {

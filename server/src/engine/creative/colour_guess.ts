@@ -2,6 +2,7 @@ import { domainTransform } from '../ops/domain_transform.js'
 import { boxFilter, fastGaussian } from '../ops/filters.js'
 import { flowField } from '../ops/flow.js'
 import { planeLike, type Plane } from '../ops/plane.js'
+import { kernelOutput, rowKernel, shareable } from '../ops/rows.js'
 import { regionMeans, slic } from '../ops/superpixels.js'
 import { smoothstep, stretchedTone } from './palette.js'
 
@@ -120,20 +121,47 @@ interface Guess {
   confidence: Float32Array
 }
 
-function guessPerPixel({ tone, texture, coherence }: Features, sky: Sky, w: number, h: number): Guess {
+function guessPerPixel(features: Features, sky: Sky, w: number, h: number): Guess {
   const n = w * h
-  const ca = new Float32Array(n)
-  const cb = new Float32Array(n)
-  const conf = new Float32Array(n)
+  const g: Regions = {
+    tone: shareable(features.tone),
+    texture: shareable(features.texture),
+    coherence: shareable(features.coherence),
+    sky: shareable(sky.soft),
+    horizon: sky.horizon,
+    w,
+    h,
+    ca: kernelOutput(n),
+    cb: kernelOutput(n),
+    conf: kernelOutput(n),
+  }
+  regionRows(g, h)
+  return { a: g.ca, b: g.cb, confidence: g.conf }
+}
+
+interface Regions {
+  tone: Float32Array
+  texture: Float32Array
+  coherence: Float32Array
+  sky: Float32Array
+  horizon: number
+  w: number
+  h: number
+  ca: Float32Array
+  cb: Float32Array
+  conf: Float32Array
+}
+
+const regionRows = rowKernel('colourGuess.regions', (g: Regions, y0: number, y1: number): void => {
+  const { tone, texture, coherence, horizon, w, h, ca, cb, conf } = g
   const C = REGION_CHROMA
-  const horizon = sky.horizon
-  for (let y = 0, i = 0; y < h; y++) {
+  for (let y = y0, i = y0 * w; y < y1; y++) {
     const yp = y / h
     for (let x = 0; x < w; x++, i++) {
       const t = tone[i]!
       const tx = texture[i]!
       const c = coherence[i]!
-      const s = sky.soft[i]!
+      const s = g.sky[i]!
       const rest = 1 - s
       const cloud = s * smoothstep(0.7, 0.95, t)
       const blue = s - cloud
@@ -188,8 +216,7 @@ function guessPerPixel({ tone, texture, coherence }: Features, sky: Sky, w: numb
       conf[i] = 0.05 + best
     }
   }
-  return { a: ca, b: cb, confidence: conf }
-}
+})
 
 /**
  * Region decisions, in place: each superpixel takes the mean guess of its pixels, so isolated textured

@@ -1,6 +1,7 @@
 import type { Plane } from '../ops/plane.js'
 import { fastGaussian } from '../ops/filters.js'
 import type { RgbPlanes } from '../ops/plane.js'
+import { kernelOutput, rowKernel, shareable } from '../ops/rows.js'
 
 /**
  * Likely skin 0..1 from colour (the usual Cb/Cr box, softened) and smooth texture; grey photos give none.
@@ -8,12 +9,26 @@ import type { RgbPlanes } from '../ops/plane.js'
  */
 export function skinMask([r, g, b]: RgbPlanes): Plane {
   const { width, height } = r
-  const n = width * height
-  const m = new Float32Array(n)
-  for (let i = 0; i < n; i++) {
-    const R = r.data[i]! * 255
-    const G = g.data[i]! * 255
-    const B = b.data[i]! * 255
+  const skin: Skin = {
+    rgb: [shareable(r.data), shareable(g.data), shareable(b.data)],
+    out: kernelOutput(width * height),
+    width,
+  }
+  skinRows(skin, height)
+  return fastGaussian({ width, height, data: skin.out }, 2)
+}
+
+interface Skin {
+  rgb: [Float32Array, Float32Array, Float32Array]
+  out: Float32Array
+  width: number
+}
+
+const skinRows = rowKernel('skinMask', ({ rgb: [r, g, b], out: m, width }: Skin, y0: number, y1: number) => {
+  for (let i = y0 * width; i < y1 * width; i++) {
+    const R = r[i]! * 255
+    const G = g[i]! * 255
+    const B = b[i]! * 255
     const y = 0.299 * R + 0.587 * G + 0.114 * B
     const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B
     const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B
@@ -24,8 +39,7 @@ export function skinMask([r, g, b]: RgbPlanes): Plane {
     const warm = R > G && G >= B * 0.85 ? 1 : 0
     m[i] = inCr * inCb * bright * warm * sat
   }
-  return fastGaussian({ width, height, data: m }, 2)
-}
+})
 
 function soft(v: number, lo: number, hi: number, edge: number): number {
   if (v < lo - edge || v > hi + edge) return 0

@@ -1,3 +1,4 @@
+import { rowKernel, rowsShared, shareable } from './rows.js'
 import type { Plane } from './plane.js'
 import { rng } from './random.js'
 
@@ -64,14 +65,30 @@ export function kmeans(planes: Plane[], k: number, iterations = 10, seed = 7): Q
       for (let ch = 0; ch < c; ch++) centres[j * c + ch] = acc[j * c + ch]! / cnt[j]!
     }
   }
-  const labels = new Uint8Array(n)
-  const px = new Float32Array(c)
-  for (let i = 0; i < n; i++) {
-    for (let ch = 0; ch < c; ch++) px[ch] = planes[ch]!.data[i]!
-    labels[i] = nearest(px, 0, centres, k, c)
-  }
+  const labels = rowsShared() ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n)
+  // Every pixel's nearest centre, in ranges of pixels (a plane's rows, or any other cut: each is on its own).
+  labelPixels({ planes: planes.map((p) => shareable(p.data)), centres, k, labels }, n)
   return { centres, labels, k }
 }
+
+interface Labelling {
+  planes: Float32Array[]
+  centres: Float32Array
+  k: number
+  labels: Uint8Array
+}
+
+const labelPixels = rowKernel(
+  'kmeans.labels',
+  ({ planes, centres, k, labels }: Labelling, i0: number, i1: number) => {
+    const c = planes.length
+    const px = new Float32Array(c)
+    for (let i = i0; i < i1; i++) {
+      for (let ch = 0; ch < c; ch++) px[ch] = planes[ch]![i]!
+      labels[i] = nearest(px, 0, centres, k, c)
+    }
+  },
+)
 
 function nearest(p: Float32Array, off: number, centres: Float32Array, k: number, c: number): number {
   if (c === 3) return nearest3(p[off]!, p[off + 1]!, p[off + 2]!, centres, k)

@@ -7,6 +7,7 @@ export const processor: Processor | null = {
   id: 'colourize',
   stripOverlap: 0,
   analyze: (img) => analyzeColour(img),
+  analyzeWithHelpers: true,
   process: (img, opts, analysis) =>
     isColourAnalysis(analysis)
       ? colouriseRows(img, analysis, opts.strip?.top, opts.strip?.fullHeight)
