@@ -11,7 +11,8 @@ import { MessageChannel } from 'node:worker_threads'
 import type { RowsRequest } from './ops/rows.js'
 import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
-// Below this a strip's hand-over costs more than the parallelism wins.
+// Below this a strip's hand-over costs more than the parallelism wins (pixels written: an enlargement's strips
+// write more than they read, and do more work per pixel read).
 const MIN_STRIP_PIXELS = 512 * 1024
 // Main-thread decode and encode, per megapixel of input, counted into the expected wait.
 const IO_MS_PER_MP = 60
@@ -28,7 +29,9 @@ export function stripPlan(info: TypeInfo, width: number, height: number, threads
   if (info.stripOverlap === null) return null
   const scale = info.stripScale
   if (scale && scale.beyond === undefined && Math.max(width, height) > scale.upToLongSide) return null
-  return planStrips(width, height, info.stripOverlap, threads, MIN_STRIP_PIXELS, info.stripAlign)
+  const result = scale ? scaledSize(scale, width, height) : { width, height }
+  const growth = Math.max(1, (result.width * result.height) / (width * height))
+  return planStrips(width, height, info.stripOverlap, threads, MIN_STRIP_PIXELS / growth, info.stripAlign)
 }
 
 /** What admission needs to know of a job before it runs: its working size, its strips, its main-thread part. */
