@@ -32,6 +32,9 @@ const photos = plan.photos.map((f) => fs.readFileSync(f))
 const agents = plan.addresses.map(
   (localAddress) => new http.Agent({ keepAlive: true, maxSockets: 8, localAddress }),
 )
+// The /profile probes have connections of their own: queued behind a lane's uploads, or behind each other on a
+// handful of sockets, they would time the client's queue rather than the balancer's answer.
+const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress: plan.addresses[0] })
 
 function send(
   lane: number,
@@ -47,7 +50,7 @@ function send(
         port: 80,
         method,
         path: url,
-        agent: agents[lane % agents.length],
+        agent: lane < 0 ? probeAgent : agents[lane % agents.length],
         headers,
         timeout: 40_000,
       },
@@ -134,7 +137,12 @@ async function repair(lane: number, token: string, photo: Buffer, type: string):
   }
 }
 
-const tokens = await Promise.all(Array.from({ length: plan.lanes }, (_, i) => login(i)))
+// The users arrive a few at a time, not all in the same instant.
+const tokens: string[] = []
+for (let i = 0; i < plan.lanes; i += 16)
+  tokens.push(
+    ...(await Promise.all(Array.from({ length: Math.min(16, plan.lanes - i) }, (_, k) => login(i + k)))),
+  )
 const outcomes: Outcome[] = []
 const end = Date.now() + plan.seconds * 1000
 const lanes = Array.from({ length: plan.lanes }, async (_, lane) => {
@@ -149,7 +157,7 @@ const profiles: Promise<void>[] = []
 const timer = setInterval(() => {
   const at = Date.now()
   profiles.push(
-    envelope(0, 'GET', '/repair/profile', null, { authorization: tokens[0]! }).then(
+    envelope(-1, 'GET', '/repair/profile', null, { authorization: tokens[0]! }).then(
       (r) =>
         void outcomes.push({
           kind: 'profile',

@@ -57,6 +57,47 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   })
 }
 
+// The delayed links' hubs and filters pass every frame through unix datagram sockets, whose buffers are the
+// machine's defaults (net.core.rmem_default and wmem_default, about 140 frames: a few milliseconds at the rate
+// the cluster moves photos), which no namespace may set for itself. A filter scheduled out for that long drops
+// frames no real link of this delay would, and TCP between the hosts resent up to a quarter of what it sent.
+// While delayed links are up the defaults are raised; they are put back when the last lab goes.
+const LINK_SOCKET_BUFFER = 4 * 1024 * 1024
+const LONG_LINK_TCP = [
+  'net.ipv4.tcp_slow_start_after_idle=0',
+  'net.ipv4.tcp_rmem=4096 131072 33554432',
+  'net.ipv4.tcp_wmem=4096 16384 33554432',
+]
+const SOCKET_DEFAULTS = ['net.core.rmem_default', 'net.core.wmem_default']
+// The machine's own values, kept on disk: labs in other processes may raise and restore them too.
+const SAVED_SOCKET_DEFAULTS = '/run/lumavell-hosts-socket-defaults.json'
+let raisedSocketDefaults = false
+
+function raiseSocketDefaults(): void {
+  if (raisedSocketDefaults) return
+  raisedSocketDefaults = true
+  if (!fs.existsSync(SAVED_SOCKET_DEFAULTS)) {
+    const own = SOCKET_DEFAULTS.map((k) => [k, execFileSync('sysctl', ['-n', k]).toString().trim()])
+    fs.writeFileSync(SAVED_SOCKET_DEFAULTS, JSON.stringify(own))
+  }
+  for (const k of SOCKET_DEFAULTS) run('sysctl', ['-qw', `${k}=${LINK_SOCKET_BUFFER}`])
+}
+
+/** Puts the machine's values back once no lab's hosts are left, in this process or another. */
+function restoreSocketDefaults(): void {
+  if (!raisedSocketDefaults) return
+  raisedSocketDefaults = false
+  const others = spawnSync('ip', ['netns', 'list']).stdout?.toString() ?? ''
+  if (others.split('\n').some((l) => l.startsWith(PREFIX))) return
+  try {
+    const saved = JSON.parse(fs.readFileSync(SAVED_SOCKET_DEFAULTS, 'utf8')) as [string, string][]
+    for (const [k, v] of saved) spawnSync('sysctl', ['-qw', `${k}=${v}`], { stdio: 'ignore' })
+    fs.rmSync(SAVED_SOCKET_DEFAULTS, { force: true })
+  } catch {
+    // Put back already by another lab.
+  }
+}
+
 function run(cmd: string, args: string[], input?: string): string {
   try {
     return execFileSync(cmd, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] })
@@ -151,6 +192,9 @@ export class Lab {
 
   private build(): void {
     run('ip', ['netns', 'add', this.sw])
+    // The delayed links' vde hubs pass packets over unix datagram sockets; the default queue of 10 datagrams
+    // drops a burst of a few frames, which no real link of this delay would.
+    run('ip', ['netns', 'exec', this.sw, 'sysctl', '-qw', 'net.unix.max_dgram_qlen=4096'])
     const swIp = (...a: string[]) => run('ip', ['-n', this.sw, ...a])
     swIp('link', 'add', 'br0', 'type', 'bridge')
     swIp('link', 'set', 'br0', 'up')
@@ -165,6 +209,9 @@ export class Lab {
       run('ip', ['-n', ns, 'addr', 'add', `${this.ip(host)}/24`, 'dev', 'eth0'])
       run('ip', ['-n', ns, 'link', 'set', 'eth0', 'up'])
       run('ip', ['-n', ns, 'link', 'set', 'lo', 'up'])
+      // As on servers whose links are long (README "Running on several machines"): a connection idle for a
+      // moment keeps its window, and a window may grow to what a 200 ms round trip needs.
+      for (const setting of LONG_LINK_TCP) run('ip', ['netns', 'exec', ns, 'sysctl', '-qw', setting])
     }
   }
 
@@ -288,6 +335,9 @@ export class Lab {
     swIp('link', 'set', a, 'master', bridge)
     swIp('link', 'set', b, 'master', 'br0')
     for (const dev of [bridge, a, b]) swIp('link', 'set', dev, 'up')
+    // A tap's queue of 1000 frames overflowed with a host's bursts while its hub was waiting for the CPU.
+    for (const dev of [a, b]) swIp('link', 'set', dev, 'txqueuelen', '10000')
+    raiseSocketDefaults()
     const sock = path.join(this.dir, `vde${i}`)
     const log = path.join(this.dir, `vde${i}.log`)
     const inSw = (script: string) =>
@@ -313,5 +363,6 @@ export class Lab {
       spawnSync('ip', ['netns', 'delete', this.ns(host)], { stdio: 'ignore' })
     spawnSync('ip', ['netns', 'delete', this.sw], { stdio: 'ignore' })
     fs.rmSync(this.dir, { recursive: true, force: true })
+    if (live.size === 0) restoreSocketDefaults()
   }
 }
