@@ -132,6 +132,21 @@ describe.skipIf(skip || missingBackends.length > 0)('cluster', () => {
     expect((await fetch(`http://127.0.0.1:${a!.port}/readyz`)).status).toBe(200)
   })
 
+  test('a photo whose header lies past the head admission reads is measured from the whole upload', async () => {
+    const env = await cluster()
+    const [api] = await Promise.all([spawnApi(env), spawnWorker(env)])
+    // Five comment blocks of 64 KB between the start and the frame header: its size is 320 KB in.
+    const jpeg = await photo(300, 200, 'jpeg')
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)])
+    const input = Buffer.concat([jpeg.subarray(0, 2), ...Array<Buffer>(5).fill(comment), jpeg.subarray(2)])
+    const token = await deviceToken(api!.port, 'dev-long-head')
+    const res = await repairOn(api!.port, token, fileIdOf(await uploadTo(api!.port, input)))
+    expect(res, api!.output()).toMatchObject({ code: 200 })
+    expect((await sharp(Buffer.from((res.data as { image: string }).image, 'base64')).metadata()).width).toBe(
+      300,
+    )
+  })
+
   /** The job a worker is running now, once there is one, and which worker has it. */
   async function activeJob(reply: Promise<Reply | string>): Promise<{ id: string; worker: string }> {
     // A reply before the job ran (a refusal) fails here with what it said.

@@ -7,6 +7,7 @@ import { RedisUploadLedger } from '../src/store/redis_upload_ledger.js'
 import { RedisUploadStore } from '../src/store/redis_uploads.js'
 import { missingBackends, mustRun } from './cluster_harness.js'
 import { startServer } from './helpers.js'
+import { expectUploadHeads } from './upload_heads.js'
 
 const skip = missingBackends.includes('redis-server') && !mustRun
 let server: LocalRedis | null = null
@@ -66,6 +67,10 @@ describe('the upload ledger in Redis', () => {
     // Redis keeps the time left in whole milliseconds.
     expect(storedAt).toBeGreaterThanOrEqual(before - 1)
     expect(storedAt).toBeLessThanOrEqual(removed + 1)
+  })
+
+  test.skipIf(skip)('reads the head of an upload', async () => {
+    await expectUploadHeads(new RedisUploadStore(redis, 60_000))
   })
 })
 

@@ -8,6 +8,7 @@ import { chooseSender } from '../src/sms/choose_sender.js'
 import { TerminalSender } from '../src/sms/terminal_sender.js'
 import { WebhookSender } from '../src/sms/webhook_sender.js'
 import { LocalUploadStore } from '../src/store/uploads.js'
+import { expectUploadHeads } from './upload_heads.js'
 
 describe('upload store', () => {
   test('drops uploads past their age, on read and on sweep', async () => {
@@ -25,6 +26,17 @@ describe('upload store', () => {
       expect(await store.sweep()).toBe(1)
       expect(fs.readdirSync(dir)).toEqual([fresh])
       expect((await store.read(fresh))?.toString()).toBe('a')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('reads the head of an upload', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumavell-up-'))
+    try {
+      const store = new LocalUploadStore(dir, 60_000)
+      await store.init()
+      await expectUploadHeads(store)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

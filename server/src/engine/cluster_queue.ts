@@ -7,6 +7,7 @@ import { bullConnection, type RedisTarget } from '../cluster/sentinel.js'
 import { answerTime, CostModel, FAIR_SHARE, judge, type QueuedJob, type Requester } from './admission.js'
 import { COST_TABLE } from './cost_table.js'
 import { jobShape, type EngineSettings, type JobTiming } from './engine.js'
+import type { Probe } from './image_io.js'
 import { EngineRefusal, isRefusalReason, measureInput } from './refusal.js'
 import type { ProcessingQueue, QueueStats, RepairJob } from './queue.js'
 import type { ProcessOptions, RepairType } from './types.js'
@@ -74,12 +75,17 @@ function digest(value: string): string {
   return crypto.createHash('sha256').update(value).digest('base64url').slice(0, 16)
 }
 
+const UPLOAD_HEAD_BYTES = 256 * 1024
+
 /**
  * The API node's side of the cluster: admits a repair from the queue's backlog and the live workers' capacity,
  * enqueues it on BullMQ and waits for its result, never longer than the job's deadline.
  */
 export class ClusterQueue implements ProcessingQueue {
   readonly kind = 'cluster'
+  // Admission reads the photo's size from its header; the worker reads the upload itself. Nearly every header
+  // is within this; one that is not (a long metadata block first) is read whole.
+  readonly uploadHead = UPLOAD_HEAD_BYTES
   private workers: WorkerInfo[] = []
   private readonly costs: CostModel
   private readonly timer: NodeJS.Timeout
@@ -154,9 +160,21 @@ export class ClusterQueue implements ProcessingQueue {
     return live.length === 0 || live.some((w) => w.types[type]?.available === true)
   }
 
+  /** The photo's header, from the head of the upload the route read, or from the whole upload in Redis. */
+  private async measure(job: RepairJob): Promise<Probe> {
+    try {
+      return await measureInput(job.bytes, this.settings.engine)
+    } catch (err) {
+      if (!(err instanceof EngineRefusal) || job.bytes.length < UPLOAD_HEAD_BYTES) throw err
+      const whole = await this.redis.getBuffer(KEYS.upload(job.upload))
+      if (!whole) throw new EngineRefusal('gone')
+      return measureInput(whole, this.settings.engine)
+    }
+  }
+
   async run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer> {
     const { maxWaitMs, jobTimeoutMs } = this.settings.engine
-    const head = await measureInput(job.bytes, this.settings.engine)
+    const head = await this.measure(job)
     let able = this.serving().filter((w) => w.types[job.type]?.available)
     if (able.length === 0) {
       // The snapshot may predate a worker that has just started: look again before refusing.

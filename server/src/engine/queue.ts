@@ -10,6 +10,7 @@ export interface RepairJob {
   type: RepairType
   /** The upload's id; a cluster worker reads the bytes under it itself. */
   upload: string
+  /** The upload, or its first `ProcessingQueue.uploadHead` bytes. */
   bytes: Buffer
   opts: ProcessOptions
   /** Who asked: the queue takes turns between users and between client addresses. */
@@ -33,6 +34,11 @@ export interface QueueStats {
  */
 export interface ProcessingQueue {
   readonly kind: 'embedded' | 'cluster'
+  /**
+   * How much of an upload `run` needs in `RepairJob.bytes`: null, all of it; a number, at most its first that
+   * many bytes (the cluster's workers read the upload themselves, its admission only reads the header).
+   */
+  readonly uploadHead: number | null
   isAvailable(type: RepairType): boolean
   run(job: RepairJob, timing?: (t: JobTiming) => void): Promise<Buffer>
   stats(): Promise<QueueStats>
@@ -44,6 +50,7 @@ export interface ProcessingQueue {
 /** Today's single-process mode: this process's engine, its pool and its admission. */
 export class EmbeddedQueue implements ProcessingQueue {
   readonly kind = 'embedded'
+  readonly uploadHead = null
 
   private active = 0
 

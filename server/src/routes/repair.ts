@@ -141,7 +141,7 @@ async function repairRoutes(base: FastifyInstance, { config }: { config: Config 
       if (!isStyleOption(option)) return refusal(400, '不支持该风格，请重新选择')
       if (!app.queue.isAvailable(type)) return refusal(501, refusalText.unavailable)
       if (!fileId) return refusal(400, '图片上传失败，请重新上传')
-      const bytes = await app.uploads.read(fileId)
+      const bytes = await app.uploads.read(fileId, app.queue.uploadHead ?? undefined)
       if (!bytes) return refusal(404, '图片已失效，请重新上传')
       const started = performance.now()
       try {

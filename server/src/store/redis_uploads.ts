@@ -22,9 +22,12 @@ export class RedisUploadStore implements UploadStore {
     return id
   }
 
-  async read(id: string): Promise<Buffer | null> {
+  async read(id: string, upTo?: number): Promise<Buffer | null> {
     if (!UPLOAD_ID.test(id)) return null
-    return this.redis.getBuffer(KEYS.upload(id))
+    if (upTo === undefined) return this.redis.getBuffer(KEYS.upload(id))
+    // A missing key reads as empty; no upload is.
+    const head = await this.redis.getrangeBuffer(KEYS.upload(id), 0, Math.max(0, upTo - 1))
+    return head.length > 0 ? head : null
   }
 
   async remove(id: string): Promise<void> {

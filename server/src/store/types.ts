@@ -215,8 +215,11 @@ export interface Stores {
 /** Uploaded photos under random opaque ids; an id is the only handle, never a path. */
 export interface UploadStore {
   save(bytes: Buffer): Promise<string>
-  /** The bytes of a live upload, or null for anything this store did not issue or has already dropped. */
-  read(id: string): Promise<Buffer | null>
+  /**
+   * The bytes of a live upload (with `upTo`, at most its first that many), or null for anything this store did
+   * not issue or has already dropped.
+   */
+  read(id: string, upTo?: number): Promise<Buffer | null>
   remove(id: string): Promise<void>
   /** Deletes uploads older than the maximum age; returns how many. */
   sweep(): Promise<number>

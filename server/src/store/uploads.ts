@@ -54,7 +54,7 @@ export class LocalUploadStore implements UploadStore {
     return id
   }
 
-  async read(id: string): Promise<Buffer | null> {
+  async read(id: string, upTo?: number): Promise<Buffer | null> {
     if (!UPLOAD_ID.test(id) || this.undeleted.has(id)) return null
     const file = path.join(this.dir, id)
     try {
@@ -63,7 +63,15 @@ export class LocalUploadStore implements UploadStore {
         await this.remove(id)
         return null
       }
-      return await fs.readFile(file)
+      if (upTo === undefined || upTo >= st.size) return await fs.readFile(file)
+      const handle = await fs.open(file)
+      try {
+        const head = Buffer.alloc(upTo)
+        const { bytesRead } = await handle.read(head, 0, upTo, 0)
+        return head.subarray(0, bytesRead)
+      } finally {
+        await handle.close()
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
       throw err
