@@ -107,3 +107,55 @@ export function modCrop(img: RgbImage, m: number): RgbImage {
     data.set(img.data.subarray(y * img.width * 3, (y * img.width + w) * 3), y * w * 3)
   return { width: w, height: h, data }
 }
+
+/**
+ * Damage wider than a scratch, as old prints have it: two tears across the photo (10–40 px wide, the width
+ * wandering along them), a crack (10–15 px) and a missing corner, all showing the bare paper (near white, a
+ * little uneven). Returns the damaged photo and its mask (1 where damaged).
+ */
+export function addWideDamage(img: RgbImage, seed: number): { img: RgbImage; mask: Uint8Array } {
+  const rand = rng(seed)
+  const { width: w, height: h } = img
+  const mask = new Uint8Array(w * h)
+  const stamp = (cx: number, cy: number, r: number): void => {
+    for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(h - 1, Math.ceil(cy + r)); y++)
+      for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(w - 1, Math.ceil(cx + r)); x++)
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) mask[y * w + x] = 1
+  }
+  // A wandering line from one edge to the opposite one, its half-width between lo and hi.
+  const line = (lo: number, hi: number): void => {
+    const across = rand() < 0.5
+    let x = across ? 0 : rand() * w
+    let y = across ? rand() * h : 0
+    let angle = across ? (rand() - 0.5) * 0.8 : Math.PI / 2 + (rand() - 0.5) * 0.8
+    let r = lo + rand() * (hi - lo)
+    while (x >= -hi && x < w + hi && y >= -hi && y < h + hi) {
+      stamp(x, y, r)
+      angle += (rand() - 0.5) * 0.15
+      r = Math.min(hi, Math.max(lo, r + (rand() - 0.5) * 1.5))
+      x += Math.cos(angle) * 1.5
+      y += Math.sin(angle) * 1.5
+    }
+  }
+  line(5, 20)
+  line(5, 20)
+  line(5, 7.5)
+  // A corner torn off along a jagged edge, its legs 15–25 % of the short side.
+  const leg = Math.min(w, h) * (0.15 + 0.1 * rand())
+  const corner = Math.floor(rand() * 4)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const dx = corner & 1 ? w - 1 - x : x
+      const dy = corner & 2 ? h - 1 - y : y
+      if (dx + dy < leg * (0.92 + 0.08 * Math.sin((dx - dy) * 0.21))) mask[y * w + x] = 1
+    }
+  const out = img.data.slice()
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue
+    const paper = 232 + Math.round(rand() * 14)
+    out[i * 3] = paper
+    out[i * 3 + 1] = paper - 3
+    out[i * 3 + 2] = paper - 10
+  }
+  return { img: { width: w, height: h, data: out }, mask }
+}

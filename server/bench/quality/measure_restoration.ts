@@ -5,6 +5,7 @@ import { damageScale, detectDamage } from '../../src/engine/ops/damage.js'
 import { learnedDamageMask } from '../../src/engine/ml/damage.js'
 import { restorePhoto } from '../../src/engine/processors/inpainting_by_mask.js'
 import type { RgbImage } from '../../src/engine/types.js'
+import { addWideDamage } from './degrade.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { OLD_PHOTOS, fmt, listImages, loadRgb, mean, psnrMasked } from './metrics.js'
 
@@ -91,6 +92,24 @@ export const measure: QualityMeasure = {
           },
         )
       }
+    }
+    // Wide damage, its mask given: what a learned fill must beat where Telea's fill from the edges smears.
+    for (const [set, files] of sets) {
+      const damaged: number[] = []
+      const telea: number[] = []
+      const share: number[] = []
+      for (const [k, file] of files.entries()) {
+        const clean = await loadRgb(file)
+        const { img, mask } = addWideDamage(clean, 2000 + k)
+        damaged.push(psnrMasked(img, clean, mask))
+        telea.push(psnrMasked(inpaintTelea(img, mask, 5), clean, mask))
+        share.push(mask.reduce((a, v) => a + v, 0) / mask.length)
+      }
+      const what = `wide damage (tears 10–40 px, a crack, a missing corner; ${fmt(100 * mean(share), 1)} % of the photo)`
+      rows.push(
+        { set, method: `${what}: damaged input`, figure: `${fmt(mean(damaged))} dB in damage` },
+        { set, method: `${what}: Telea, mask given`, figure: `${fmt(mean(telea))} dB in damage` },
+      )
     }
     return rows
   },
