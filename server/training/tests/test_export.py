@@ -117,24 +117,29 @@ class ShippedModels(unittest.TestCase):
                 self.assertEqual(list(out.shape), check["output"]["dims"])
                 np.testing.assert_allclose(out.flatten().numpy(), check["output"]["data"], atol=1e-4)
 
-    def test_the_shipped_denoiser_given_one_more_level_starts_as_it_was(self):
-        # Fine-tuning with a new level (train.py --init models/denoise.onnx): the level enters with zero weights,
-        # so whatever its value the network answers the shipped check.
+    def test_a_denoiser_given_one_more_level_starts_as_it_was(self):
+        # Fine-tuning with a new level (train.py --init MODEL.onnx): the level enters with zero weights, so
+        # whatever its value the network answers as the exported one did. The exported network here is the
+        # shipped one without its last level.
         from training.common.export import fixed
         from training.denoise.export import exported_state
         from training.denoise.model import Denoise
 
         state = exported_state(os.path.join(MODELS, "denoise.onnx"))
-        with open(os.path.join(MODELS, "denoise.check.json")) as f:
-            check = json.load(f)
-        levels = check["inputs"]["levels"]["data"]
-        net = Denoise.from_exported(state, len(levels) + 1).eval()
-        rgb = fixed(check["inputs"]["rgb"]["dims"])
-        for extra in (0.0, 2.5):
-            with self.subTest(level=extra), torch.no_grad():
-                out = net(rgb, torch.tensor([levels + [extra]]))
-                np.testing.assert_allclose(out.flatten().numpy(), check["output"]["data"], atol=1e-4)
-
+        counts, levels = Denoise.shape_of(state)
+        state["head.weight"] = state["head.weight"][:, : 12 + levels - 1]
+        state["scale"] = state["scale"][:, : levels - 1]
+        fewer = Denoise(counts=counts, levels=levels - 1).for_export().eval()
+        fewer.load_state_dict(state)
+        more = Denoise.from_exported(state, levels).eval()
+        rgb = fixed([1, 3, 16, 16])
+        given = [12.5, 2.0, 1.0][: levels - 1]
+        with torch.no_grad():
+            want = fewer(rgb, torch.tensor([given]))
+            for extra in (0.0, 2.5):
+                with self.subTest(level=extra):
+                    got = more(rgb, torch.tensor([given + [extra]]))
+                    np.testing.assert_allclose(got.numpy(), want.numpy(), atol=1e-5)
 
 if __name__ == "__main__":
     unittest.main()

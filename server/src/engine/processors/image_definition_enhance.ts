@@ -47,7 +47,9 @@ function denoise(img: RgbImage, sigma: number, search: number): RgbImage {
 }
 
 function isAnalysis(a: unknown): a is DefinitionAnalysis {
-  return typeof a === 'object' && a !== null && 'sigma' in a && 'blocking' in a && 'search' in a
+  return (
+    typeof a === 'object' && a !== null && 'sigma' in a && 'blocking' in a && 'blur' in a && 'search' in a
+  )
 }
 
 // Blocking is treated as extra noise of about its step size: the denoiser then smooths the block borders.
