@@ -3,6 +3,7 @@ import { inpaintTelea } from '../../src/engine/ops/inpaint.js'
 import { addDamage } from '../../test/images/synthetic_damage.js'
 import { damageScale, detectDamage } from '../../src/engine/ops/damage.js'
 import { learnedDamageMask } from '../../src/engine/ml/damage.js'
+import { FILL_MODEL, learnedFill } from '../../src/engine/ml/fill.js'
 import { restorePhoto } from '../../src/engine/processors/inpainting_by_mask.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import { addWideDamage } from './degrade.js'
@@ -97,18 +98,26 @@ export const measure: QualityMeasure = {
     for (const [set, files] of sets) {
       const damaged: number[] = []
       const telea: number[] = []
+      const learned: number[] = []
       const share: number[] = []
       for (const [k, file] of files.entries()) {
         const clean = await loadRgb(file)
         const { img, mask } = addWideDamage(clean, 2000 + k)
         damaged.push(psnrMasked(img, clean, mask))
         telea.push(psnrMasked(inpaintTelea(img, mask, 5), clean, mask))
+        const filled = await learnedFill(img, mask)
+        if (filled) learned.push(psnrMasked(filled, clean, mask))
         share.push(mask.reduce((a, v) => a + v, 0) / mask.length)
       }
       const what = `wide damage (tears 10–40 px, a crack, a missing corner; ${fmt(100 * mean(share), 1)} % of the photo)`
       rows.push(
         { set, method: `${what}: damaged input`, figure: `${fmt(mean(damaged))} dB in damage` },
         { set, method: `${what}: Telea, mask given`, figure: `${fmt(mean(telea))} dB in damage` },
+        {
+          set,
+          method: `${what}: learned fill (${FILL_MODEL}), mask given`,
+          figure: learned.length ? `${fmt(mean(learned))} dB in damage` : 'model not shipped',
+        },
       )
     }
     return rows

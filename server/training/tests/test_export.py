@@ -80,6 +80,10 @@ def shipped_network(name, state):
         from training.enlarge.model import Enlarge2x
 
         net = Enlarge2x()
+    elif name == "fill":
+        from training.fill.model import FillNet
+
+        net = FillNet()
     else:
         from training.stretch.model import StretchNet
 
@@ -93,7 +97,7 @@ class ShippedModels(unittest.TestCase):
         from training.common.export import fixed
 
         clean = os.listdir(CLEAN) if os.path.isdir(CLEAN) else []
-        sets = [(MODELS, name) for name in ("damage", "denoise", "enlarge2x", "stretch")]
+        sets = [(MODELS, name) for name in ("damage", "denoise", "enlarge2x", "fill", "stretch")]
         sets += [(CLEAN, f[: -len(".onnx")]) for f in sorted(clean) if f.endswith(".onnx")]
         for folder, name in sets:
             with self.subTest(set=os.path.basename(folder), model=name):
