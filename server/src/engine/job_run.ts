@@ -7,7 +7,7 @@ import type { WorkerPool } from './pool.js'
 import { EngineRefusal } from './refusal.js'
 import { planStrips, scaledSize, type Strip } from './strips.js'
 import { MAX_RESULT_LONG_SIDE, type ProcessOptions, type RepairType, type RgbImage } from './types.js'
-import { MessageChannel } from 'node:worker_threads'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import type { RowsRequest } from './ops/rows.js'
 import type { ProcessResult, SharedImage, TypeInfo, WorkerTask } from './worker.js'
 
@@ -171,11 +171,17 @@ async function decode(
 }
 
 /** One processing task on its slot of the job's clock. */
-async function step<T>(pool: WorkerPool, job: JobControl, task: WorkerTask, slot: number): Promise<T> {
+async function step<T>(
+  pool: WorkerPool,
+  job: JobControl,
+  task: WorkerTask,
+  slot: number,
+  transferList?: MessagePort[],
+): Promise<T> {
   job.check()
   const { signal, done } = job.track(slot)
   try {
-    return (await pool.run(task, { signal })) as T
+    return (await pool.run(task, { signal, transferList })) as T
   } finally {
     done()
   }
@@ -273,12 +279,9 @@ async function analyzeWithHelpers(
     clock,
     helpers: { port: port2, count: threads - 1 },
   }
-  job.check()
-  const { signal, done } = job.track(clock.slot)
   try {
-    return (await pool.run(task, { signal, transferList: [port2] })) as { analysis: unknown; ms: number }
+    return await step<{ analysis: unknown; ms: number }>(pool, job, task, clock.slot, [port2])
   } finally {
-    done()
     port1.close()
   }
 }

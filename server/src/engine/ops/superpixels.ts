@@ -1,4 +1,4 @@
-import { rowKernel, rowsShared, shareable } from './rows.js'
+import { rowKernel, shareable } from './rows.js'
 import type { Plane } from './plane.js'
 
 export interface Superpixels {
@@ -32,26 +32,20 @@ export function slic(planes: Plane[], count: number, compactness = 10, iteration
       for (let ch = 0; ch < c; ch++) cc[s * c + ch] = planes[ch]!.data[p]!
     }
   }
-  const sharing = rowsShared()
-  const floats = (m: number): Float64Array =>
-    sharing ? new Float64Array(new SharedArrayBuffer(m * 8)) : new Float64Array(m)
-  const labels = sharing ? new Int32Array(new SharedArrayBuffer(n * 4)) : new Int32Array(n)
-  labels.fill(-1)
+  // The assignment's arrays in shared memory when its rows are shared out (the centres are updated in place).
   const a: Assign = {
     planes: planes.map((p) => shareable(p.data)),
-    cx: floats(k),
-    cy: floats(k),
-    cc: floats(k * c),
-    labels,
-    dist: floats(n),
+    cx: shareable(cx),
+    cy: shareable(cy),
+    cc: shareable(cc),
+    labels: shareable(new Int32Array(n).fill(-1)),
+    dist: shareable(new Float64Array(n)),
     w,
     h,
     step,
     m2: (compactness * compactness) / (step * step),
   }
-  a.cx.set(cx)
-  a.cy.set(cy)
-  a.cc.set(cc)
+  const labels = a.labels
   const sums = new Float64Array(k * (c + 3))
   for (let it = 0; it < iterations; it++) {
     // Each pixel takes the first centre, in the centres' order, at the smallest distance: rows may be
