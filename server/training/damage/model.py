@@ -11,10 +11,10 @@ import torch.nn.functional as F
 WIDTHS = (16, 32, 48, 64)
 
 
-def block(cin, cout):
+def block(cin, cout, dilation=1):
     return nn.Sequential(
-        nn.Conv2d(cin, cout, 3, padding=1), nn.ReLU(inplace=True),
-        nn.Conv2d(cout, cout, 3, padding=1), nn.ReLU(inplace=True),
+        nn.Conv2d(cin, cout, 3, padding=dilation, dilation=dilation), nn.ReLU(inplace=True),
+        nn.Conv2d(cout, cout, 3, padding=dilation, dilation=dilation), nn.ReLU(inplace=True),
     )
 
 

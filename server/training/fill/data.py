@@ -4,6 +4,8 @@ import cv2
 import numpy as np
 import torch
 
+from training.common.data import random_crops
+
 
 def wide_mask(h, w, rng):
     m = np.zeros((h, w), np.uint8)
@@ -37,19 +39,9 @@ def wide_mask(h, w, rng):
 
 
 def batch(imgs, n, size, rng):
-    clean = np.empty((n, size, size, 3), np.uint8)
-    masks = np.empty((n, size, size), np.uint8)
-    for i in range(n):
-        im = imgs[rng.integers(len(imgs))]
-        h, w = im.shape[:2]
-        y, x = rng.integers(h - size + 1), rng.integers(w - size + 1)
-        p = im[y : y + size, x : x + size]
-        if rng.random() < 0.5:
-            p = p[:, ::-1]
-        clean[i] = np.ascontiguousarray(np.rot90(p, rng.integers(4)))
-        masks[i] = wide_mask(size, size, rng)
-    t = torch.from_numpy(clean).permute(0, 3, 1, 2).float() / 255
-    return t, torch.from_numpy(masks).float()[:, None]
+    crops = random_crops(imgs, n, size, rng)
+    masks = np.stack([wide_mask(size, size, rng) for _ in range(n)])
+    return crops, torch.from_numpy(masks).float()[:, None]
 
 
 class Stream(torch.utils.data.IterableDataset):

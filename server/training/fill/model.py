@@ -9,14 +9,9 @@ import torch
 from torch import nn
 import torch.nn.functional as F
 
+from training.damage.model import block
+
 WIDTHS = (32, 64, 96, 128)
-
-
-def block(cin, cout, dilation=1):
-    return nn.Sequential(
-        nn.Conv2d(cin, cout, 3, padding=dilation, dilation=dilation), nn.ReLU(inplace=True),
-        nn.Conv2d(cout, cout, 3, padding=dilation, dilation=dilation), nn.ReLU(inplace=True),
-    )
 
 
 class FillNet(nn.Module):
