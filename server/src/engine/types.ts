@@ -68,6 +68,12 @@ export interface Processor {
    */
   analyze?(img: RgbImage, opts: ProcessOptions): unknown
   /**
+   * The learned global pass, tried before analyze (for strips and whole photos alike); it answers null when
+   * its model is unavailable (or does not apply to this input), and analyze runs instead. It only reads the
+   * photo, and its result is handed to process as analyze's is.
+   */
+  learnedAnalyze?(img: RgbImage, opts: ProcessOptions): Promise<unknown>
+  /**
    * With analyze: the global pass shares its per-pixel work (row kernels, ops/rows.ts) across the job's
    * threads, so it is given all of them, and reads the photo without a copy of its own.
    */

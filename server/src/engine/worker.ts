@@ -209,17 +209,19 @@ async function step(task: WorkerTask): Promise<unknown> {
   }
   if (task.kind === 'analyze') {
     const { helpers } = task
-    if (!p.analyze) return { analysis: undefined, ms: took() }
-    if (!helpers || !p.analyzeWithHelpers)
-      return { analysis: p.analyze(ownCopy(task.img), task.opts), ms: took() }
-    // Such a pass only reads the photo: its kernels' helpers read the same shared pixels.
-    const pass = p.analyze.bind(p, ownView(task.img), task.opts)
-    const post = (request: RowsRequest): void => helpers.port.postMessage(request)
     try {
+      const learned = await p.learnedAnalyze?.(ownView(task.img), task.opts)
+      if (learned != null) return { analysis: learned, ms: took() }
+      if (!p.analyze) return { analysis: undefined, ms: took() }
+      if (!helpers || !p.analyzeWithHelpers)
+        return { analysis: p.analyze(ownCopy(task.img), task.opts), ms: took() }
+      // Such a pass only reads the photo: its kernels' helpers read the same shared pixels.
+      const pass = p.analyze.bind(p, ownView(task.img), task.opts)
+      const post = (request: RowsRequest): void => helpers.port.postMessage(request)
       const { result, helperMs } = withRowHelpers({ count: helpers.count, post }, pass)
       return { analysis: result, ms: took() + helperMs }
     } finally {
-      helpers.port.close()
+      helpers?.port.close()
     }
   }
   if (task.strip) {
@@ -242,7 +244,8 @@ async function step(task: WorkerTask): Promise<unknown> {
   }
   // A whole photo's shared pixels belong to this task alone: the processor works on them without a copy.
   const img = ownView(task.img)
-  const analysis = p.analyze ? p.analyze(img, task.opts) : undefined
+  const learned = await p.learnedAnalyze?.(img, task.opts)
+  const analysis = learned ?? (p.analyze ? p.analyze(img, task.opts) : undefined)
   return transferable(await processOnce(p, img, task.opts, analysis, true), took())
 }
 
