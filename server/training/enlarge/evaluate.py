@@ -9,7 +9,7 @@ import numpy as np
 import torch
 
 from training.common.data import add_data_args, halve, load_photos, luma, psnr, quantise
-from training.enlarge.model import Enlarge2x
+from training.enlarge.model import load_network
 
 
 def validate(model, val):
@@ -28,13 +28,12 @@ def validate(model, val):
 
 def main():
     ap = argparse.ArgumentParser(description="validation PSNR of a checkpoint on the held-out photographs")
-    ap.add_argument("checkpoint")
+    ap.add_argument("checkpoint", help="a checkpoint of either form, or an exported model (.onnx)")
     ap.add_argument("--threads", type=int, default=2)
     add_data_args(ap)
     a = ap.parse_args()
     torch.set_num_threads(a.threads)
-    model = Enlarge2x()
-    model.load_state_dict(torch.load(a.checkpoint))
+    model = load_network(a.checkpoint)
     _, val = load_photos(data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
     print(f"validation ({a.data}) {validate(model, val):.2f} dB", flush=True)
 

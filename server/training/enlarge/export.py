@@ -1,10 +1,10 @@
-"""Exports a trained checkpoint: cd server && /usr/bin/python3 -m training.enlarge.export CHECKPOINT models/enlarge2x.onnx"""
+"""Exports a trained checkpoint, folded into the plain network:
+cd server && /usr/bin/python3 -m training.enlarge.export CHECKPOINT models/enlarge2x.onnx"""
 import sys
 
-import torch
 
 from training.common.export import export
-from training.enlarge.model import Enlarge2x
+from training.enlarge.model import RepEnlarge2x, load_network
 
 
 def export_enlarge(model, path):
@@ -12,7 +12,6 @@ def export_enlarge(model, path):
 
 
 if __name__ == "__main__":
-    m = Enlarge2x()
-    m.load_state_dict(torch.load(sys.argv[1]))
-    export_enlarge(m, sys.argv[2])
+    m = load_network(sys.argv[1])
+    export_enlarge(m.fold() if isinstance(m, RepEnlarge2x) else m, sys.argv[2])
     print(f"exported {sys.argv[2]}")

@@ -79,7 +79,7 @@ def shipped_network(name, state):
     elif name == "enlarge2x":
         from training.enlarge.model import Enlarge2x
 
-        net = Enlarge2x()
+        net = Enlarge2x(*Enlarge2x.shape_of(state))
     elif name == "fill":
         from training.fill.model import FillNet
 
