@@ -14,8 +14,12 @@ from training.colour.model import ab_bins
 
 
 def _grey_lightness():
-    v = np.arange(256, dtype=np.float32)[:, None, None].repeat(3, 2) / 255
-    return cv2.cvtColor(v, cv2.COLOR_RGB2Lab)[:, 0, 0].astype(np.float32)
+    # As the engine's lightnessOf (OpenCV's float conversion is up to 0.2 off): the luminance of three equal
+    # channels is the channel's linear value.
+    v = np.arange(256) / 255
+    y = np.where(v <= 0.04045, v / 12.92, ((v + 0.055) / 1.055) ** 2.4)
+    e, k = 216 / 24389, 24389 / 27
+    return np.where(y > e, 116 * np.cbrt(y) - 16, k * y).astype(np.float32)
 
 
 # Lab lightness of each grey byte.
@@ -93,6 +97,11 @@ def rebalance(prior, mix=0.5, power=1.0):
     q = prior.shape[0]
     w = ((1 - mix) * prior + mix / q) ** -power
     return w / (prior * w).sum()
+
+
+def decoding_shift(imgs, bins, correction, mix=0.5):
+    """The scores' shift before decoding (ColourNet.shift): the rebalancing's log weights times -correction."""
+    return -correction * torch.log(rebalance(colour_prior(imgs, bins), mix))
 
 
 class Stream(torch.utils.data.IterableDataset):

@@ -2,7 +2,8 @@
 reduced to about 320 px on the long side and turned grey, coloured at a few temperatures; the mean a*b*
 distance to the true colours and the colourfulness (Hasler and Süsstrunk) against the originals'.
 
-  cd server && /usr/bin/python3 -m training.colour.evaluate /tmp/lumavell-colour.pt
+  cd server && /usr/bin/python3 -m training.colour.evaluate /tmp/lumavell-colour.pt --extra /tmp/lumavell-extra-photos \
+      --correction 0 0.5 1
 """
 import argparse
 
@@ -10,12 +11,15 @@ import cv2
 import numpy as np
 import torch
 
-from training.colour.data import chroma, grey_lightness
+from training.colour.data import chroma, decoding_shift, grey_lightness
 from training.colour.model import ColourNet
+
+# The export's (export.py), chosen here.
+CORRECTION = 0.5
 from training.common.data import add_data_args, load_photos
 
 LONG_SIDE = 320
-TEMPERATURES = (0.2, 0.3, 0.38, 0.5, 0.7, 1.0)
+TEMPERATURES = (0.1, 0.2, 0.3, 0.38, 0.5, 0.7, 1.0)
 
 
 def reduced(img, long_side=LONG_SIDE):
@@ -73,13 +77,20 @@ def describe(figures):
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("checkpoint")
+    ap.add_argument("--correction", type=float, nargs="+", default=[CORRECTION],
+                    help="shares of the rebalancing undone before decoding (export.py's --correction)")
+    ap.add_argument("--mix", type=float, default=0.5, help="the rebalancing's mix, as training took it")
+    ap.add_argument("--extra", default=None, help="the extra training photographs, as training took them")
     add_data_args(ap)
     a = ap.parse_args()
-    _, val = load_photos(data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
+    train_set, val = load_photos(a.extra, data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
     net = ColourNet()
-    net.load_state_dict(torch.load(a.checkpoint))
+    state = torch.load(a.checkpoint)
     vset = validation_set(val)
-    print(f"{len(vset)} held-out photographs: {describe(validate(net, vset))}")
+    for c in a.correction:
+        state["shift"] = decoding_shift(train_set, net.bins, c, a.mix)
+        net.load_state_dict(state)
+        print(f"{len(vset)} held-out photographs, correction {c}: {describe(validate(net, vset))}")
     mean_ab = np.mean([float(np.hypot(*chroma(im).transpose(2, 0, 1)).mean()) for im in vset])
     print(f"grey (a*b* 0): ab error {mean_ab:.2f}")
 

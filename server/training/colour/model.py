@@ -5,9 +5,10 @@ deepest level has dilated convolutions and a whole-photo summary added to every 
 it lies under a sky), the decoder comes back to a quarter of the input's size, where each cell gives a
 distribution over the quantised a*b* plane (BINS: 10-unit cells of the a*b* plane that hold displayable colours).
 Training scores that distribution against the true colour (classification, rebalanced towards rare colours,
-see train.py); the export decodes it to one a*b* per cell by the annealed mean (the distribution raised to the
-power 1 / temperature, renormalised, then averaged: temperature 1 is the mean, which drifts to brown where colours
-are uncertain, lower ones move towards the mode) and enlarges it bilinearly to the input's size. The engine keeps
+see train.py); the export decodes it to one a*b* per cell by the annealed mean (the scores shifted by part of the
+rebalancing's log weights, then the distribution raised to the power 1 / temperature, renormalised and averaged:
+temperature 1 is the mean, which drifts to brown where colours are uncertain, lower ones move towards the mode)
+and enlarges it bilinearly to the input's size. The engine keeps
 the photo's own lightness and carries the a*b* to full size along its edges.
 """
 import numpy as np
@@ -60,17 +61,24 @@ def ab_bins():
     return torch.tensor(np.stack([A[inside], B[inside]], -1), dtype=torch.float32)
 
 
-def conv(cin, cout, stride=1, dilation=1):
+def conv(cin, cout, stride=1, dilation=1, fused=False):
+    """Convolution, batch normalisation, ReLU; fused: the normalisation folded into the convolution (its bias),
+    as exported, with the parameters at the same places."""
     return nn.Sequential(
-        nn.Conv2d(cin, cout, 3, stride=stride, padding=dilation, dilation=dilation, bias=False),
-        nn.BatchNorm2d(cout), nn.ReLU(inplace=True),
+        nn.Conv2d(cin, cout, 3, stride=stride, padding=dilation, dilation=dilation, bias=fused),
+        nn.Identity() if fused else nn.BatchNorm2d(cout), nn.ReLU(inplace=True),
     )
 
 
+_conv = conv
+
+
 class ColourNet(nn.Module):
-    def __init__(self, widths=WIDTHS, decoder=DECODER):
+    def __init__(self, widths=WIDTHS, decoder=DECODER, fused=False):
         super().__init__()
+        self.widths, self.decoder_width = widths, decoder
         w0, w1, w2, w3 = widths
+        conv = lambda *a, **k: _conv(*a, fused=fused, **k)  # noqa: E731
         self.register_buffer("bins", ab_bins())
         q = self.bins.shape[0]
         self.enc0 = nn.Sequential(conv(1, w0, 2), conv(w0, w0))
@@ -82,6 +90,25 @@ class ColourNet(nn.Module):
         self.dec2 = nn.Sequential(conv(w3 + w2, w2), conv(w2, w2))
         self.dec1 = nn.Sequential(conv(w2 + w1, decoder), conv(decoder, decoder))
         self.head = nn.Conv2d(decoder, q, 1)
+        # Added to the scores before decoding, not trained: the export sets it to undo part of the rebalancing
+        # (see export.py), so the decoded colours are not all pushed towards the rare saturated ones.
+        self.shift = nn.Parameter(torch.zeros(q), requires_grad=False)
+
+    def fused(self):
+        """The same network with every batch normalisation folded into its convolution (the exported form)."""
+        out = ColourNet(self.widths, self.decoder_width, fused=True)
+        state = {}
+        for name, m in self.named_modules():
+            if isinstance(m, nn.Sequential) and len(m) == 3 and isinstance(m[1], nn.BatchNorm2d):
+                c, bn = m[0], m[1]
+                scale = bn.weight / torch.sqrt(bn.running_var + bn.eps)
+                state[f"{name}.0.weight"] = c.weight * scale[:, None, None, None]
+                state[f"{name}.0.bias"] = bn.bias - bn.running_mean * scale
+        for k, v in self.state_dict().items():
+            if k in out.state_dict() and k not in state:
+                state[k] = v
+        out.load_state_dict({k: v.detach() for k, v in state.items()})
+        return out.eval()
 
     def logits(self, L):
         """L: N×1×H×W Lab lightness 0..100, H and W multiples of 16; N×Q×H/4×W/4 scores over BINS."""
@@ -98,7 +125,7 @@ class ColourNet(nn.Module):
 
     def decode(self, logits, temperature):
         """Annealed mean of the scores: N×2×h×w a*b*. temperature: a tensor of one value (or a number)."""
-        p = torch.softmax(logits / temperature, 1)
+        p = torch.softmax((logits + self.shift[None, :, None, None]) / temperature, 1)
         return torch.einsum("nqhw,qc->nchw", p, self.bins)
 
     def forward(self, L, temperature):

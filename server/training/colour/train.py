@@ -15,7 +15,7 @@ import numpy as np
 import torch
 
 from training.colour.data import batch, colour_prior, rebalance, soft_targets
-from training.colour.evaluate import describe, validate, validation_set
+from training.colour.evaluate import CORRECTION, describe, validate, validation_set
 from training.colour.model import ColourNet
 from training.common.data import TimeBox, add_data_args, load_photos
 
@@ -42,6 +42,9 @@ def main():
     model = ColourNet().to(memory_format=torch.channels_last)
     bins = model.bins
     weights = rebalance(colour_prior(train_set, bins), a.mix)
+    # Validation decodes as the export will (export.py --correction).
+    with torch.no_grad():
+        model.shift.copy_(-CORRECTION * torch.log(weights))
     params = sum(p.numel() for p in model.parameters())
     print(f"parameters {params}, {bins.shape[0]} bins, {len(train_set)} training photos, {len(val)} held out, "
           f"weights {float(weights.min()):.2f}..{float(weights.max()):.2f}", flush=True)
