@@ -31,7 +31,7 @@ export const ENGINE_CASES: EngineCase[] = [
   { type: 'stretchRestore', mp: 12, learned: true },
   { type: 'contrastEnhance', mp: 12 },
   { type: 'dehaze', mp: 12 },
-  { type: 'colourize', mp: 12 },
+  { type: 'colourize', mp: 12, learned: true },
   { type: 'selfieAnime', mp: 12 },
   ...STYLE_OPTIONS.map((option): EngineCase => ({ type: 'styleTrans', mp: 12, option })),
 ]

@@ -1,17 +1,19 @@
 // Colouring measure: the standard colour sets turned grey and coloured again. Figures: lightness kept (PSNR of
 // Lab L against the grey input), mean chroma error (Lab a*b* distance to the true colours) next to two
 // baselines (the grey photo itself and one constant sepia tone), and colourfulness (Hasler–Süsstrunk) next
-// to the originals'. Run alone: npx tsx bench/quality/measure_colourize.ts
+// to the originals'; the classical colouriser (region guess) and the learned one (models/colour.onnx, when
+// present) side by side. Run alone: npx tsx bench/quality/measure_colourize.ts
 import { pathToFileURL } from 'node:url'
 import { rgbToLab } from '../../src/engine/ops/colour.js'
-import { colourise } from '../../src/engine/creative/colourise.js'
+import { colourise, colouriseRows } from '../../src/engine/creative/colourise.js'
+import { learnedColourAnalysis, TEMPERATURE } from '../../src/engine/ml/colour.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { fmt, listImages, loadRgb, mean } from './metrics.js'
 
 const SEPIA: [number, number] = [5, 17]
 
-function grey(img: RgbImage): RgbImage {
+export function grey(img: RgbImage): RgbImage {
   const d = img.data.slice()
   for (let i = 0; i < d.length; i += 3) {
     const y = Math.round(0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!)
@@ -40,6 +42,12 @@ function chromaError(truth: RgbImage, other: RgbImage | [number, number]): numbe
     s += Math.hypot(t.a.data[i]! - a, t.b.data[i]! - b)
   }
   return s / n
+}
+
+/** The learned colouring of a photo, or null without the model. */
+export async function colouriseLearned(img: RgbImage): Promise<RgbImage | null> {
+  const analysis = await learnedColourAnalysis(img)
+  return analysis && colouriseRows(img, analysis)
 }
 
 /** Hasler and Süsstrunk's colourfulness on 0..255 sRGB. */
@@ -76,12 +84,19 @@ export const measure: QualityMeasure = {
       const errSepia: number[] = []
       const cfOurs: number[] = []
       const cfTrue: number[] = []
+      const learned = { psnr: [] as number[], err: [] as number[], cf: [] as number[] }
       for (const file of listImages(set)) {
         const truth = await loadRgb(file)
         const g = grey(truth)
         const out = colourise(g)
         psnr.push(lightnessPsnr(g, out))
         errOurs.push(chromaError(truth, out))
+        const net = await colouriseLearned(g)
+        if (net) {
+          learned.psnr.push(lightnessPsnr(g, net))
+          learned.err.push(chromaError(truth, net))
+          learned.cf.push(colourfulness(net))
+        }
         errGrey.push(chromaError(truth, [0, 0]))
         errSepia.push(chromaError(truth, SEPIA))
         cfOurs.push(colourfulness(out))
@@ -101,8 +116,15 @@ export const measure: QualityMeasure = {
         },
         {
           set: name,
-          method: 'ours (region guess + edge-aware propagation)',
+          method: 'classical (region guess + edge-aware propagation)',
           figure: `L kept ${fmt(mean(psnr))} dB (min ${fmt(Math.min(...psnr))}), chroma error ${fmt(mean(errOurs))}, colourfulness ${fmt(mean(cfOurs), 1)}`,
+        },
+        {
+          set: name,
+          method: `learned (models/colour.onnx, temperature ${TEMPERATURE})`,
+          figure: learned.err.length
+            ? `L kept ${fmt(mean(learned.psnr))} dB (min ${fmt(Math.min(...learned.psnr))}), chroma error ${fmt(mean(learned.err))} (${fmt(mean(learned.err) / mean(errOurs))} × the classical), colourfulness ${fmt(mean(learned.cf), 1)} (${fmt((100 * mean(learned.cf)) / mean(cfTrue), 0)} % of the originals')`
+            : 'model missing',
         },
         { set: name, method: 'original colour photos', figure: `colourfulness ${fmt(mean(cfTrue), 1)}` },
       )
