@@ -1,8 +1,9 @@
 """Synthetic damage on clean photographs, made on the fly.
 
 An old print is first aged (sepia or grey toning, softness, grain), then damaged (scratches, cracks, folds,
-dust, hairs, spots and stains, both bright and dark), then scanned and saved (JPEG). The target is the set of
-pixels the damage covers: what the fill must replace.
+dust, hairs, spots and stains, both bright and dark; in some crops wide tears, wide cracks and torn corners
+showing the bare paper), then scanned and saved (JPEG). The target is the set of pixels the damage covers: what
+the fill must replace.
 """
 
 import glob
@@ -165,14 +166,97 @@ def damage(img, rng, zoom=1.0, density=1.0):
     return np.clip(out, 0, 1).astype(np.float32), mask
 
 
+def paper(rng, h, w):
+    """Bare paper where the picture is gone: a warm near-white (now and then a greyer backing), a little
+    mottled and grainy."""
+    if rng.random() < 0.85:
+        base = 0.84 + 0.14 * rng.random()
+        warm = 0.07 * rng.random()
+        tone = np.array([base, base - 0.3 * warm, base - warm], np.float32)
+    else:
+        base = 0.45 + 0.35 * rng.random()
+        tone = np.array([base, base, base - 0.03 * rng.random()], np.float32)
+    mottle = cv2.GaussianBlur(rng.standard_normal((h, w)).astype(np.float32), (0, 0), 2 + 6 * rng.random())
+    mottle *= (0.01 + 0.02 * rng.random()) / max(1e-6, float(mottle.std()))
+    # Paper always has a grain of its own, which white things in the picture (a shirt, a sky) do not.
+    grain = rng.standard_normal((h, w)).astype(np.float32) * (0.006 + 0.02 * rng.random())
+    return np.clip(tone + (mottle + grain)[..., None], 0, 1)
+
+
+def ragged(rng, n, amp):
+    """A ragged edge: n offsets, a slow wander plus a fibrous jitter, within about ±amp."""
+    slow = np.cumsum(rng.standard_normal(n)) * 0.25
+    slow -= np.linspace(slow[0], slow[-1], n)
+    fine = rng.standard_normal(n) * 0.25
+    return amp * (np.clip(slow, -2, 2) * 0.5 + fine)
+
+
+def wide_damage(img, rng):
+    """Tears 10–40 px wide whose width wanders, wide cracks 8–16 px and torn corners, all showing paper: the
+    wide damage a detector must hand to the learned fill. Returns (damaged, mask 0/1 float)."""
+    h, w = img.shape[:2]
+    big = (h * SS, w * SS)
+    cov = np.zeros(big, np.uint8)
+    kinds = rng.random()
+    n_lines = 0 if kinds < 0.3 else 1 + int(rng.random() < 0.35)
+    for _ in range(n_lines):
+        crack = rng.random() < 0.35
+        lo, hi = (4.0, 8.0) if crack else (5.0, 20.0)
+        half = lo + (hi - lo) * rng.random()
+        # From a point on one edge, across the crop, bending and wandering.
+        side = rng.integers(4)
+        t = rng.random()
+        x, y = [(t * w, -hi), (w + hi, t * h), (t * w, h + hi), (-hi, t * h)][side]
+        ang = [math.pi / 2, math.pi, -math.pi / 2, 0.0][side] + (rng.random() - 0.5) * 1.2
+        turn = 0.02 * rng.standard_normal()
+        left, right = [], []
+        n = int(3 * (h + w) / 2.0)
+        jag_l, jag_r = ragged(rng, n, 1.5), ragged(rng, n, 1.5)
+        for i in range(n):
+            if not (-2 * hi <= x < w + 2 * hi and -2 * hi <= y < h + 2 * hi):
+                break
+            nx, ny = -math.sin(ang), math.cos(ang)
+            left.append((x + nx * (half + jag_l[i]), y + ny * (half + jag_l[i])))
+            right.append((x - nx * (half + jag_r[i]), y - ny * (half + jag_r[i])))
+            ang += turn + (0.12 if crack else 0.05) * rng.standard_normal()
+            half = min(hi, max(lo, half + 0.6 * rng.standard_normal()))
+            x += 2.0 * math.cos(ang)
+            y += 2.0 * math.sin(ang)
+        if len(left) > 1:
+            poly = np.round(np.array(left + right[::-1]) * SS).astype(np.int32)
+            cv2.fillPoly(cov, [poly], 255, cv2.LINE_AA)
+    if kinds < 0.3 or rng.random() < 0.25:
+        # A torn corner: the edge from one side to the next, ragged along its length.
+        leg_a = min(h, w) * (0.15 + 0.45 * rng.random())
+        leg_b = leg_a * (0.6 + 0.8 * rng.random())
+        n = 64
+        s = np.linspace(0, 1, n)
+        jag = ragged(rng, n, 2 + 4 * rng.random())
+        bow = (rng.random() - 0.5) * 0.3 * leg_a * np.sin(math.pi * s)
+        px = (1 - s) * leg_a + (bow + jag) * 0.7
+        py = s * leg_b + (bow + jag) * 0.7
+        pts = np.concatenate([np.stack([px, py], 1), [[-4, leg_b + 4], [-4, -4], [leg_a + 4, -4]]])
+        if rng.random() < 0.5:
+            pts[:, 0] = w - pts[:, 0]
+        if rng.random() < 0.5:
+            pts[:, 1] = h - pts[:, 1]
+        cv2.fillPoly(cov, [np.round(pts * SS).astype(np.int32)], 255, cv2.LINE_AA)
+    c = cv2.resize(cov.astype(np.float32) / 255, (w, h), interpolation=cv2.INTER_AREA)
+    if rng.random() < 0.3:
+        c = cv2.GaussianBlur(c, (0, 0), 0.5)
+    a = c[..., None]
+    out = img * (1 - a) + paper(rng, h, w) * a
+    return out.astype(np.float32), (c >= COVER).astype(np.float32)
+
+
 def jpeg(img, q):
     u8 = (np.clip(img, 0, 1) * 255 + 0.5).astype(np.uint8)
     ok, buf = cv2.imencode(".jpg", u8[..., ::-1], [cv2.IMWRITE_JPEG_QUALITY, int(q)])
     return cv2.imdecode(buf, cv2.IMREAD_COLOR)[..., ::-1].astype(np.float32) / 255
 
 
-def sample(photos, rng, size=128):
-    """One training pair: (damaged RGB float H×W×3, mask H×W)."""
+def sample(photos, rng, size=128, wide=0.0):
+    """One training pair: (damaged RGB float H×W×3, mask H×W); in a share `wide` of them wide damage too."""
     src = photos[rng.integers(len(photos))]
     h, w = src.shape[:2]
     zoom = 1.0 if rng.random() < 0.6 else 1 + 2 * rng.random()
@@ -191,6 +275,9 @@ def sample(photos, rng, size=128):
         img = age(img, rng)
     density = 0.0 if rng.random() < 0.08 else 0.4 + 1.6 * rng.random()
     img, mask = damage(img, rng, zoom, density)
+    if rng.random() < wide:
+        img, torn = wide_damage(img, rng)
+        mask = np.maximum(mask, torn)
     if aged and rng.random() < 0.5:
         img = jpeg(img, 40 + 55 * rng.random())
     elif rng.random() < 0.15:

@@ -15,6 +15,16 @@ from training.damage import data
 from training.damage.model import DamageNet
 
 
+def load_state(path):
+    """A checkpoint's weights (.pt), or an exported model's (.onnx: its initializers carry the training names)."""
+    if path.endswith(".onnx"):
+        import onnx
+        from onnx import numpy_helper
+
+        return {i.name: torch.from_numpy(numpy_helper.to_array(i).copy()) for i in onnx.load(path).graph.initializer}
+    return torch.load(path)
+
+
 def pad16(x):
     h, w = x.shape[-2:]
     ph, pw = (-h) % 16, (-w) % 16
@@ -27,6 +37,20 @@ def validation_set(paths):
         img = data.load_photos([p])[0]
         dmg, mask = data.bench_like(img, 5000 + k)
         out.append((torch.from_numpy(dmg).permute(2, 0, 1).float()[None] / 255, mask))
+    return out
+
+
+def wide_validation_set(paths):
+    """The same photographs with wide damage only (tears, wide cracks, torn corners; data.wide_damage)."""
+    import numpy as np
+
+    out = []
+    for k, p in enumerate(paths):
+        img = data.load_photos([p])[0].astype(np.float32) / 255
+        rng = np.random.default_rng(7000 + k)
+        dmg, mask = data.wide_damage(img, rng)
+        dmg = np.round(dmg * 255) / 255
+        out.append((torch.from_numpy(dmg).permute(2, 0, 1).float()[None], mask.astype(np.uint8)))
     return out
 
 
@@ -56,20 +80,21 @@ def evaluate(net, val, thresholds=(0.4, 0.5, 0.6, 0.7, 0.8)):
 
 
 def main():
-    ap = argparse.ArgumentParser(description="found and wrongly marked pixels of a checkpoint on the held-out photographs")
+    ap = argparse.ArgumentParser(description="found and wrongly marked pixels of a checkpoint (.pt or .onnx) on the held-out photographs")
     ap.add_argument("checkpoint")
     ap.add_argument("--threads", type=int, default=3)
     add_data_args(ap)
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     net = DamageNet()
-    net.load_state_dict(torch.load(args.checkpoint))
+    net.load_state_dict(load_state(args.checkpoint))
     if args.data == "clean":
         _, val_paths = clean_paths(args.synthetic, args.extra_photos)
     else:
         _, val_paths = data.split(data.photo_paths())
-    ev = evaluate(net, validation_set(val_paths))
-    print(" ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items()), flush=True)
+    for name, val in (("thin", validation_set(val_paths)), ("wide", wide_validation_set(val_paths))):
+        ev = evaluate(net, val)
+        print(name, " ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items()), flush=True)
 
 
 if __name__ == "__main__":

@@ -7,6 +7,11 @@
 With --data clean it trains and chooses its checkpoint on the licence-clean set (common/data.py); the
 Berkeley photographs are then left to evaluate.py's comparison.
 
+Fine-tuning from the shipped model with wide damage (tears, wide cracks, torn corners) in a share of the crops:
+
+  cd server && /usr/bin/python3 -m training.damage.train --procs 1 --threads 2 --minutes 44 --init models/damage.onnx \
+      --lr 2e-4 --warmup 0.01 --pos-weight 1 --size 160 --wide 0.25 --seed 4 --out /tmp/damage-wide2
+
 Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
 damage.onnx and damage.check.json into server/models/ afterwards (export.py does both for a checkpoint).
 """
@@ -24,13 +29,13 @@ import torch.nn.functional as F
 from training.common.data import add_data_args, clean_paths
 from training.common.parallel import agree, join, launch, leave
 from training.damage import data
-from training.damage.evaluate import evaluate, validation_set
+from training.damage.evaluate import evaluate, load_state, validation_set, wide_validation_set
 from training.damage.model import DamageNet, count_parameters
 
 
 class Stream(torch.utils.data.IterableDataset):
-    def __init__(self, paths, batch, size, seed):
-        self.paths, self.batch, self.size, self.seed = paths, batch, size, seed
+    def __init__(self, paths, batch, size, seed, wide=0.0):
+        self.paths, self.batch, self.size, self.seed, self.wide = paths, batch, size, seed, wide
 
     def __iter__(self):
         import cv2
@@ -41,7 +46,7 @@ class Stream(torch.utils.data.IterableDataset):
         rng = np.random.default_rng(self.seed + (info.id if info else 0))
         photos = data.load_photos(self.paths)
         while True:
-            xs, ms = zip(*(data.sample(photos, rng, self.size) for _ in range(self.batch)))
+            xs, ms = zip(*(data.sample(photos, rng, self.size, self.wide) for _ in range(self.batch)))
             x = torch.from_numpy(np.stack(xs)).permute(0, 3, 1, 2).contiguous()
             m = torch.from_numpy(np.stack(ms))[:, None]
             yield x, m
@@ -65,15 +70,16 @@ def train(rank, args, port):
     else:
         train_paths, val_paths = data.split(data.photo_paths())
     val = validation_set(val_paths) if lead else None
+    wide_val = wide_validation_set(val_paths) if lead and args.wide > 0 else None
     net = DamageNet()
     if args.init:
-        net.load_state_dict(torch.load(args.init))
+        net.load_state_dict(load_state(args.init))
     model = join(rank, args.procs, port, net)
     if lead:
         print(f"parameters {count_parameters(net)}; train {len(train_paths)} photos, validate {len(val_paths)}, "
               f"{args.procs} process(es)", flush=True)
     opt = torch.optim.Adam(net.parameters(), lr=args.lr)
-    loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed + 1000 * rank),
+    loader = torch.utils.data.DataLoader(Stream(train_paths, args.batch, args.size, args.seed + 1000 * rank, args.wide),
                                          batch_size=None, num_workers=1, prefetch_factor=4)
     budget = args.minutes * 60
     t0 = time.time()
@@ -94,17 +100,22 @@ def train(rank, args, port):
         opt.step()
         running = 0.98 * running + 0.02 * loss.item() if step else loss.item()
         step += 1
-        if lead and step % 400 == 0:
+        if lead and step % args.every == 0:
             ev = evaluate(net, val)
-            score, thr = max(((f - 20 * fp, t) for t, (f, fp) in ev.items()))
+            wide = evaluate(net, wide_val) if wide_val else {t: (0.0, 0.0) for t in ev}
+            # The thin damage's score, and with wide damage in training a quarter of the share of it found.
+            score, thr = max(((f - 20 * fp + 0.25 * wide[t][0], t) for t, (f, fp) in ev.items()))
             line = " ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in ev.items())
+            if wide_val:
+                line += " | wide " + " ".join(f"t{t}: {100 * f:.1f}%/{100 * fp:.2f}%" for t, (f, fp) in wide.items())
             print(f"step {step} {time.time() - t0:.0f}s lr {lr:.2e} loss {running:.4f} | {line}", flush=True)
             torch.save(net.state_dict(), os.path.join(args.out, "last.pt"))
             if score > best:
                 best = score
                 torch.save(net.state_dict(), os.path.join(args.out, "best.pt"))
                 with open(os.path.join(args.out, "best.json"), "w") as f:
-                    json.dump({"step": step, "threshold": thr, "eval": {str(k): v for k, v in ev.items()}}, f)
+                    json.dump({"step": step, "threshold": thr, "eval": {str(k): v for k, v in ev.items()},
+                               "wide": {str(k): v for k, v in wide.items()}}, f)
     if lead:
         print(f"done: {step} steps in {time.time() - t0:.0f}s", flush=True)
     leave(args.procs)
@@ -120,8 +131,11 @@ def main():
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--pos-weight", type=float, default=2.0)
-    ap.add_argument("--init", help="checkpoint to continue from (a second, lower-rate phase)")
+    ap.add_argument("--init", help="checkpoint (.pt) or exported model (.onnx) to continue from")
+    ap.add_argument("--wide", type=float, default=0.0,
+                    help="share of the crops that also get wide damage (tears, wide cracks, torn corners)")
     ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
+    ap.add_argument("--every", type=int, default=400, help="steps between validations")
     ap.add_argument("--out", default="/tmp/damage-run")
     add_data_args(ap)
     args = ap.parse_args()
