@@ -26,6 +26,9 @@ const LIMIT_MS = 20_000
 // wirefilter's figure for each host's link; measured, a TCP handshake between two hosts then takes 196 ms (each
 // link adds about 50 ± 10 ms each way).
 const LINK_DELAY = { ms: 25, jitter: 5 }
+// The delayed links' hubs and filters (about a core's work at full load) on cores of their own, e.g.
+// BENCH_LINK_CPUS=6-7 with the bench under taskset -c 0-5: otherwise they take it from the cluster they delay.
+const LINK_CPUS = process.env.BENCH_LINK_CPUS || undefined
 const LOSS_PERCENT = 2
 const FAR_CONCURRENCY = 6
 const RUNS = (
@@ -110,7 +113,7 @@ async function runOne(name: string, photos: string[]): Promise<Result> {
     if (far)
       for (const h of Object.keys(stack.lab.hosts))
         if (name === 'delay' || (h !== 'client' && h !== 'lb'))
-          stack.lab.delay(h, LINK_DELAY.ms, LINK_DELAY.jitter)
+          stack.lab.delay(h, LINK_DELAY.ms, LINK_DELAY.jitter, LINK_CPUS)
     if (name === 'loss')
       for (const w of stack.workerHosts)
         await stack.lab.loss(w, LOSS_PERCENT, ['redis1', 'redis2', 'sentinel1', 'sentinel2', 'sentinel3'])

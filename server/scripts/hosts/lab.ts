@@ -321,9 +321,11 @@ export class Lab {
   /**
    * Delays both directions of the host's link by ms ± jitterMs: its veth moves from the network's bridge to a
    * bridge of its own with a tap A, a tap B goes on the network's bridge, and wirefilter carries the packets
-   * between a vde hub on A and B. A packet between two delayed hosts crosses two such links.
+   * between a vde hub on A and B. A packet between two delayed hosts crosses two such links. `cpus` (a taskset
+   * list) keeps the hub and the filter off the hosts' cores: a real link's delay costs its hosts no CPU, these
+   * copy every frame twice in user space.
    */
-  delay(host: string, ms: number, jitterMs: number): void {
+  delay(host: string, ms: number, jitterMs: number, cpus?: string): void {
     const i = this.index.get(host)
     if (i === undefined) throw new Error(`no host ${host}`)
     const swIp = (...a: string[]) => run('ip', ['-n', this.sw, ...a])
@@ -342,8 +344,10 @@ export class Lab {
     const log = path.join(this.dir, `vde${i}.log`)
     const inSw = (script: string) =>
       run('ip', ['netns', 'exec', this.sw, 'sh', '-c', `${script} </dev/null >>${log} 2>&1`])
-    inSw(`vde_switch --daemon --hub --tap ${a} --sock ${sock}`)
-    inSw(`setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${b} -d ${ms}+${jitterMs}'`)
+    if (cpus !== undefined && !/^[0-9,-]+$/.test(cpus)) throw new Error(`not a CPU list: ${cpus}`)
+    const on = cpus ? `taskset -c ${cpus} ` : ''
+    inSw(`${on}vde_switch --daemon --hub --tap ${a} --sock ${sock}`)
+    inSw(`setsid -f sh -c 'sleep infinity | ${on}wirefilter -v ${sock}:tap://${b} -d ${ms}+${jitterMs}'`)
   }
 
   /** Stops every process on every host and removes the hosts. */

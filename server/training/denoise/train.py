@@ -18,7 +18,7 @@ import time
 import cv2
 import torch
 
-from training.common.data import TimeBox, load_photos
+from training.common.data import TimeBox, add_data_args, load_photos
 from training.common.parallel import agree, join, launch, leave
 from training.denoise.data import MIX, Stream
 from training.denoise.evaluate import validate, validation_set
@@ -57,7 +57,7 @@ def train(rank, a, port):
     torch.set_num_threads(a.threads)
     cv2.setNumThreads(1)
     torch.manual_seed(a.seed)
-    train_set, val = load_photos(a.extra)
+    train_set, val = load_photos(a.extra, data=a.data, synthetic=a.synthetic, extra_photos=a.extra_photos)
     vset = validation_set(val) if lead else None
     if a.init:
         # Fine-tuning: the network starts as the given model's function (a level it did not take has zero weights).
@@ -170,6 +170,7 @@ def main():
     )
     ap.add_argument("--channels-last", action="store_true", help="channels-last tensors (faster convolutions)")
     ap.add_argument("--extra", help="a folder of more training photographs (common/extra_photos.py)")
+    add_data_args(ap)
     ap.add_argument("--resume", help="checkpoint to continue from (the schedule starts again)")
     ap.add_argument(
         "--init",
