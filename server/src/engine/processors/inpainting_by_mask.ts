@@ -23,6 +23,14 @@ const WIDE_REACH = WIDE_CORE + 3
 
 /** The pixels of `mask` that belong to wide damage (see WIDE_CORE); the rest is thin. */
 export function wideDamage(mask: Uint8Array, w: number, h: number): Uint8Array {
+  // The square needs a run of its side along some row: most photos have none, and are done in one pass.
+  let longest = 0
+  for (let y = 0; y < h && longest <= 2 * WIDE_CORE; y++)
+    for (let x = 0, run = 0, o = y * w; x < w; x++) {
+      run = mask[o + x] ? run + 1 : 0
+      if (run > longest) longest = run
+    }
+  if (longest <= 2 * WIDE_CORE) return new Uint8Array(mask.length)
   const clean = mask.map((v) => 1 - v)
   // The mask eroded by the square: its pixels whose whole square is damage.
   const core = dilateMask(clean, w, h, WIDE_CORE).map((v) => 1 - v)
