@@ -256,7 +256,8 @@ def jpeg(img, q):
 
 
 def sample(photos, rng, size=128, wide=0.0):
-    """One training pair: (damaged RGB float H×W×3, mask H×W); in a share `wide` of them wide damage too."""
+    """One training pair: (damaged RGB float H×W×3, mask H×W: 1 damage, 2 wide damage); in a share `wide` of
+    them wide damage too."""
     src = photos[rng.integers(len(photos))]
     h, w = src.shape[:2]
     zoom = 1.0 if rng.random() < 0.6 else 1 + 2 * rng.random()
@@ -277,7 +278,7 @@ def sample(photos, rng, size=128, wide=0.0):
     img, mask = damage(img, rng, zoom, density)
     if rng.random() < wide:
         img, torn = wide_damage(img, rng)
-        mask = np.maximum(mask, torn)
+        mask = np.maximum(mask, 2 * torn)
     if aged and rng.random() < 0.5:
         img = jpeg(img, 40 + 55 * rng.random())
     elif rng.random() < 0.15:

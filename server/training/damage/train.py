@@ -9,8 +9,8 @@ Berkeley photographs are then left to evaluate.py's comparison.
 
 Fine-tuning from the shipped model with wide damage (tears, wide cracks, torn corners) in a share of the crops:
 
-  cd server && /usr/bin/python3 -m training.damage.train --procs 1 --threads 2 --minutes 44 --init models/damage.onnx \
-      --lr 2e-4 --warmup 0.01 --pos-weight 1 --size 160 --wide 0.25 --seed 4 --out /tmp/damage-wide2
+  cd server && /usr/bin/python3 -m training.damage.train --procs 1 --threads 2 --minutes 40 --init models/damage.onnx \
+      --lr 3e-4 --warmup 0.01 --pos-weight 1 --size 160 --wide 0.3 --seed 5 --out /tmp/damage-wide3
 
 Checkpoints, the log and the exported model go to --out (outside the repository); copy the chosen
 damage.onnx and damage.check.json into server/models/ afterwards (export.py does both for a checkpoint).
@@ -52,11 +52,18 @@ class Stream(torch.utils.data.IterableDataset):
             yield x, m
 
 
-def loss_fn(logits, target, pos_weight=2.0):
-    bce = F.binary_cross_entropy_with_logits(logits, target, pos_weight=torch.tensor(pos_weight))
-    p = torch.sigmoid(logits)
-    inter = (p * target).sum()
-    dice = 1 - (2 * inter + 1) / (p.sum() + target.sum() + 1)
+def loss_fn(logits, mask, pos_weight=2.0, wide_weight=0.25):
+    """BCE + ½ soft Dice. mask: 1 damage, 2 wide damage. A tear has hundreds of times the pixels of a scratch,
+    easy ones inside it: its pixels weigh wide_weight in the BCE and the Dice is the thin damage's alone, so that
+    the scratches and dust are not given up for them."""
+    target = (mask > 0).float()
+    wide = (mask > 1.5).float()
+    weight = 1 - (1 - wide_weight) * wide
+    bce = F.binary_cross_entropy_with_logits(logits, target, weight=weight, pos_weight=torch.tensor(pos_weight))
+    p = torch.sigmoid(logits) * (1 - wide)
+    thin = target * (1 - wide)
+    inter = (p * thin).sum()
+    dice = 1 - (2 * inter + 1) / (p.sum() + thin.sum() + 1)
     return bce + 0.5 * dice
 
 
@@ -94,7 +101,7 @@ def train(rank, args, port):
             break
         for g in opt.param_groups:
             g["lr"] = lr
-        loss = loss_fn(model(x, logits=True), m, args.pos_weight)
+        loss = loss_fn(model(x, logits=True), m, args.pos_weight, args.wide_weight)
         opt.zero_grad()
         loss.backward()
         opt.step()
@@ -135,6 +142,7 @@ def main():
     ap.add_argument("--wide", type=float, default=0.0,
                     help="share of the crops that also get wide damage (tears, wide cracks, torn corners)")
     ap.add_argument("--warmup", type=float, default=0.05, help="share of the time spent warming the rate up")
+    ap.add_argument("--wide-weight", type=float, default=0.25, help="weight of a wide damage pixel in the loss")
     ap.add_argument("--every", type=int, default=400, help="steps between validations")
     ap.add_argument("--out", default="/tmp/damage-run")
     add_data_args(ap)
