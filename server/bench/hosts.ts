@@ -2,7 +2,7 @@
 // hosts on the fixed mix of 3 MP photos, /profile p99 through the balancer meanwhile, the same at 3 workers with
 // every link delayed and with loss between workers and Redis, and each fault during a run: jobs done, refused,
 // lost, answered after 20 s, and the time to recover.
-// Run: npx tsx bench/hosts.ts   (BENCH_SECONDS=40, BENCH_RUNS=clean1,clean2,clean3,delay,delaycore,loss,api,redis,pg,partition)
+// Run: npx tsx bench/hosts.ts   (BENCH_SECONDS=40, BENCH_RUNS=clean1,clean2,clean3,clean3far,delay,delaycore,loss,api,redis,pg,partition)
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -31,8 +31,12 @@ const LINK_DELAY = { ms: 25, jitter: 5 }
 const LINK_CPUS = process.env.BENCH_LINK_CPUS || undefined
 const LOSS_PERCENT = 2
 const FAR_CONCURRENCY = 6
+// A lane's photo takes about 4 s from upload to answer when every link is delayed (a dozen round trips and four
+// megabyte transfers around half a second of work), so the delayed runs have three times the lanes. More than
+// the workers can take are refused and come back, uploading again.
+const FAR_LANES = 3
 const RUNS = (
-  process.env.BENCH_RUNS ?? 'clean1,clean2,clean3,delay,delaycore,loss,api,redis,pg,partition'
+  process.env.BENCH_RUNS ?? 'clean1,clean2,clean3,clean3far,delay,delaycore,loss,api,redis,pg,partition'
 ).split(',')
 
 interface Result {
@@ -92,10 +96,11 @@ async function jobsStored(stack: Stack): Promise<number> {
 }
 
 async function runOne(name: string, photos: string[]): Promise<Result> {
-  const workers = name.startsWith('clean') ? Number(name.slice(5)) : 3
+  const workers = name.startsWith('clean') ? Number(name.slice(5, 6)) : 3
   // Round trips of 200 ms leave a worker's slots waiting on Redis: more jobs at once per worker, and more
-  // clients to keep them fed, hold its threads busy.
-  const far = name.startsWith('delay')
+  // clients to keep them fed, hold its threads busy. clean3far: the same load on the clean network, the
+  // delayed runs' measure of comparison.
+  const far = name.startsWith('delay') || name === 'clean3far'
   const env: Record<string, string> = {
     LOG_LEVEL: 'warn',
     // Each lane is one user at one address, sending as fast as it is answered: far above a person's rate.
@@ -106,11 +111,11 @@ async function runOne(name: string, photos: string[]): Promise<Result> {
   }
   const stack = await Stack.start({ workers, threads: THREADS, env })
   try {
-    const lanes = workers * LANES_PER_WORKER * (far ? FAR_CONCURRENCY / 2 : 1)
+    const lanes = workers * LANES_PER_WORKER * (far ? FAR_LANES : 1)
     const addresses = Array.from({ length: lanes }, (_, i) => `${SUBNET}.${101 + i}`)
     for (const a of addresses) await stack.lab.exec('client', 'ip', ['addr', 'add', `${a}/24`, 'dev', 'eth0'])
     // delay: every link; delaycore: all but the client's and the balancer's (the cluster's own network).
-    if (far)
+    if (name.startsWith('delay'))
       for (const h of Object.keys(stack.lab.hosts))
         if (name === 'delay' || (h !== 'client' && h !== 'lb'))
           stack.lab.delay(h, LINK_DELAY.ms, LINK_DELAY.jitter, LINK_CPUS)
@@ -232,10 +237,15 @@ async function main(): Promise<void> {
     )
   if (one && three)
     process.stdout.write(`\nscaling efficiency at 3: ${(three.perMinute / (3 * one.perMinute)).toFixed(2)}\n`)
+  const threeFar = results.find((r) => r.name === 'clean3far')
   for (const n of ['delay', 'delaycore', 'loss']) {
     const r = results.find((x) => x.name === n)
-    if (r && three)
-      process.stdout.write(`${n}: ${(r.perMinute / three.perMinute).toFixed(2)} of the clean network's\n`)
+    // The delayed runs against the clean network under the same load, when it ran.
+    const base = n.startsWith('delay') && threeFar ? threeFar : three
+    if (r && base)
+      process.stdout.write(
+        `${n}: ${(r.perMinute / base.perMinute).toFixed(2)} of the clean network's (${base.name})\n`,
+      )
   }
 }
 
