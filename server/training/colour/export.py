@@ -17,14 +17,14 @@ from training.common.export import export
 
 TINY = {"widths": (4, 4, 4, 4), "decoder": 4}
 # The check's temperature: the engine's (src/engine/ml/colour.ts).
-TEMPERATURE = 0.38
+TEMPERATURE = 0.2
 # Chosen with the temperature on the held-out photographs (evaluate.py --correction).
 CORRECTION = 0.5
 
 
 def export_net(net, out):
     export(net, [("lightness", [1, 1, 16, 32], None), ("temperature", [1], [TEMPERATURE])], "ab", out,
-           {"lightness": {0: "n", 2: "h", 3: "w"}, "ab": {0: "n", 2: "h", 3: "w"}})
+           {"lightness": {0: "n", 2: "h", 3: "w"}, "ab": {0: "n", 2: "h", 3: "w"}}, fold=False)
     print(f"{out}: {sum(p.numel() for p in net.parameters())} parameters")
 
 
@@ -53,7 +53,7 @@ def main():
         train_set, _ = load_photos(a.extra)
         state["shift"] = decoding_shift(train_set, net.bins, a.correction, a.mix)
         net.load_state_dict(state)
-    export_net(net.eval().fused(), a.out)
+    export_net(net.eval().exported(), a.out)
 
 
 if __name__ == "__main__":

@@ -73,6 +73,36 @@ def conv(cin, cout, stride=1, dilation=1, fused=False):
 _conv = conv
 
 
+class QConv2d(nn.Module):
+    """A convolution whose weights are stored as 8-bit integers with one scale per output channel (the exported
+    form: a quarter of the file, the shipped models' 5 MB limit); the weights are rebuilt as floats in the graph,
+    which ONNX Runtime folds once when it loads the model."""
+
+    def __init__(self, c: nn.Conv2d):
+        super().__init__()
+        w = c.weight.detach()
+        scale = w.abs().amax((1, 2, 3)).clamp_min(1e-12) / 127
+        self.qweight = nn.Parameter(torch.round(w / scale[:, None, None, None]).to(torch.int8), requires_grad=False)
+        self.scale = nn.Parameter(scale[:, None, None, None].clone(), requires_grad=False)
+        self.bias = nn.Parameter(c.bias.detach().clone() if c.bias is not None else torch.zeros(w.shape[0]),
+                                 requires_grad=False)
+        self.stride, self.padding, self.dilation = c.stride, c.padding, c.dilation
+
+    def forward(self, x):
+        w = self.qweight.to(torch.float32) * self.scale
+        return F.conv2d(x, w, self.bias, self.stride, self.padding, self.dilation)
+
+
+def quantised(net):
+    """net with every convolution a QConv2d (in place; returned)."""
+    for name, m in list(net.named_children()):
+        if isinstance(m, nn.Conv2d):
+            setattr(net, name, QConv2d(m))
+        else:
+            quantised(m)
+    return net
+
+
 class ColourNet(nn.Module):
     def __init__(self, widths=WIDTHS, decoder=DECODER, fused=False):
         super().__init__()
@@ -109,6 +139,15 @@ class ColourNet(nn.Module):
                 state[k] = v
         out.load_state_dict({k: v.detach() for k, v in state.items()})
         return out.eval()
+
+    def exported(self):
+        """The exported form: normalisations folded, convolutions' weights in 8 bits (QConv2d)."""
+        return quantised(self.fused())
+
+    @staticmethod
+    def exported_shape(widths=WIDTHS, decoder=DECODER):
+        """A network of the exported form to load an exported model's weights into."""
+        return quantised(ColourNet(widths, decoder, fused=True)).eval()
 
     def logits(self, L):
         """L: N×1×H×W Lab lightness 0..100, H and W multiples of 16; N×Q×H/4×W/4 scores over BINS."""

@@ -16,8 +16,10 @@ def fixed(dims):
     return (((i * 7919) % 1000) / 1000).float().view(*dims)
 
 
-def export(model, inputs, output_name, path, dynamic_axes):
-    """inputs: list of (name, dims, data or None); writes path (.onnx) and path with .check.json."""
+def export(model, inputs, output_name, path, dynamic_axes, fold=True):
+    """inputs: list of (name, dims, data or None); writes path (.onnx) and path with .check.json. fold: whether
+    the exporter folds constant expressions (False keeps weights stored compactly, ONNX Runtime folds them at
+    load)."""
     model.eval()
     tensors = [torch.tensor(d, dtype=torch.float32).view(*dims) if d is not None else fixed(dims) for _, dims, d in inputs]
     torch.onnx.export(
@@ -28,6 +30,7 @@ def export(model, inputs, output_name, path, dynamic_axes):
         input_names=[n for n, _, _ in inputs],
         output_names=[output_name],
         dynamic_axes=dynamic_axes,
+        do_constant_folding=fold,
     )
     with torch.no_grad():
         out = model(*tensors)
