@@ -56,3 +56,16 @@ export function psnr(a: RgbImage, b: RgbImage): number {
   const mse = s / a.data.length
   return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse)
 }
+
+/** PSNR over the pixels where `where` is set. */
+export function psnrWhere(a: RgbImage, b: RgbImage, where: Uint8Array): number {
+  let s = 0
+  let n = 0
+  for (let i = 0; i < where.length; i++)
+    if (where[i])
+      for (let c = 0; c < 3; c++) {
+        s += (a.data[3 * i + c]! - b.data[3 * i + c]!) ** 2
+        n++
+      }
+  return s === 0 ? Infinity : 10 * Math.log10((255 * 255 * n) / s)
+}

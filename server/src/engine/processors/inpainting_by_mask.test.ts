@@ -1,23 +1,11 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { boatsCrop } from '../../../test/images/photograph.js'
+import { psnrWhere } from '../../../test/images/test_images.js'
 import { damageScale } from '../ops/damage.js'
 import { cropRows } from '../ops/plane.js'
 import { planStrips } from '../strips.js'
 import type { RgbImage } from '../types.js'
 import { processor, restoreLearned, restorePhoto, wideDamage } from './inpainting_by_mask.js'
-
-/** PSNR of `a` against `b` over the pixels of `where`. */
-function psnrWhere(a: RgbImage, b: RgbImage, where: Uint8Array): number {
-  let se = 0
-  let n = 0
-  for (let i = 0; i < where.length; i++)
-    if (where[i])
-      for (let c = 0; c < 3; c++) {
-        se += (a.data[i * 3 + c]! - b.data[i * 3 + c]!) ** 2
-        n++
-      }
-  return 10 * Math.log10((255 * 255 * n) / se)
-}
 
 /** The photo with bare paper where `marks` are set, and those marks as the mask. */
 function damaged(clean: RgbImage, marks: Uint8Array): RgbImage {
