@@ -54,10 +54,10 @@ class Stream(torch.utils.data.IterableDataset):
 
 def loss_fn(logits, mask, pos_weight=2.0, wide_weight=0.25):
     """BCE + ½ soft Dice. mask: 1 damage, 2 wide damage. A tear has hundreds of times the pixels of a scratch,
-    easy ones inside it: its pixels weigh wide_weight in the BCE and the Dice is the thin damage's alone, so that
-    the scratches and dust are not given up for them."""
+    easy ones inside it: its pixels weigh wide_weight in the BCE and, below 1, the Dice is the thin damage's alone,
+    so that the scratches and dust are not given up for them (at 1, the loss without the distinction)."""
     target = (mask > 0).float()
-    wide = (mask > 1.5).float()
+    wide = (mask > 1.5).float() if wide_weight < 1 else torch.zeros_like(target)
     weight = 1 - (1 - wide_weight) * wide
     bce = F.binary_cross_entropy_with_logits(logits, target, weight=weight, pos_weight=torch.tensor(pos_weight))
     p = torch.sigmoid(logits) * (1 - wide)
