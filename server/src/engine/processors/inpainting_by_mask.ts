@@ -18,7 +18,7 @@ function scaleOf(img: RgbImage, analysis: unknown): DamageScale {
  * torn corners (10 px and wider) pass, scratches and dust (a few pixels) do not.
  */
 export const WIDE_CORE = 3
-// Around such a square, the mask's pixels this far out belong to the same wide damage (its ragged edge).
+// The mask's pixels within 3 px of such a square (this far from its centre) belong to the same wide damage.
 const WIDE_REACH = WIDE_CORE + 3
 
 /** The pixels of `mask` that belong to wide damage (see WIDE_CORE); the rest is thin. */
