@@ -51,6 +51,8 @@ export interface Processor {
   stripScale?: StripScale
   /** Learned models (files in server/models) the learned path needs. */
   models?: readonly string[]
+  /** Learned models the learned path uses where they are and does without otherwise (loaded as the others). */
+  optionalModels?: readonly string[]
   /**
    * The classical path of a photo processed whole, when a library that answers asynchronously (sharp) does its
    * whole-photo resampling much faster than our own operations; the engine then runs it instead of process,

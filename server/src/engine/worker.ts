@@ -22,7 +22,10 @@ export interface TypeInfo {
   /** The global pass takes helper threads for its row kernels. */
   analyzeWithHelpers: boolean
   stripScale: StripScale | null
-  /** Why the type runs its classical path instead of its learned one (a model missing or broken), if so. */
+  /**
+   * Why the type runs its classical path instead of its learned one (a model missing or broken), or its learned
+   * path without one of its optional models, if so.
+   */
   fallback: string | null
 }
 
@@ -165,6 +168,8 @@ async function step(task: WorkerTask): Promise<unknown> {
       // Loading the models here creates this thread's sessions before the first photo arrives.
       const problems = await Promise.all((p?.models ?? []).map((m) => modelProblem(m)))
       const problem = problems.find((x) => x !== null) ?? null
+      const optional = await Promise.all((p?.optionalModels ?? []).map((m) => modelProblem(m)))
+      const without = optional.find((x) => x !== null) ?? null
       info[type] = {
         available: p !== null,
         stripOverlap: p?.stripOverlap ?? null,
@@ -172,7 +177,9 @@ async function step(task: WorkerTask): Promise<unknown> {
         hasAnalyze: Boolean(p?.analyze),
         analyzeWithHelpers: Boolean(p?.analyze && p.analyzeWithHelpers),
         stripScale: p?.stripScale ?? null,
-        fallback: problem && `${type}: ${problem}; it runs its classical path`,
+        fallback: problem
+          ? `${type}: ${problem}; it runs its classical path`
+          : without && `${type}: ${without}; its learned path runs without it`,
       }
     }
     return info

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -98,6 +98,23 @@ describe('engine without its models', () => {
         .toBuffer()
     expect(reply.equals(await decoded(bySharp))).toBe(true)
     expect(reply.equals(await decoded(ours))).toBe(false)
+  })
+})
+
+describe.runIf(existsSync(modelPath('damage', MODELS_DIR)))('engine without an optional model', () => {
+  test('says the learned path runs without it, not that the classical path runs', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lv-some-models-'))
+    const warnings: string[] = []
+    try {
+      copyFileSync(modelPath('damage', MODELS_DIR), modelPath('damage', dir))
+      const engine = await engineWith(dir, warnings)
+      await engine.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    expect(warnings.filter((w) => w.startsWith('inpaintingByMask'))).toEqual([
+      'inpaintingByMask: model file fill.onnx is missing; its learned path runs without it',
+    ])
   })
 })
 

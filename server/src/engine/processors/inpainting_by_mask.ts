@@ -83,7 +83,9 @@ export const processor: Processor = {
   stripAlign: 16,
   // Sizes depend on the whole photo, not on the strip.
   analyze: (img) => damageScale(img.width, img.height),
-  models: [DAMAGE_MODEL, FILL_MODEL],
+  models: [DAMAGE_MODEL],
+  // Without the fill (the licence-clean set has none yet) Telea fills the wide damage too.
+  optionalModels: [FILL_MODEL],
   // The network finds the damage; the learned fill repairs the wide part of it, Telea the rest.
   learned: async (img, opts, analysis) => {
     const mask = await learnedDamageMask(img)
