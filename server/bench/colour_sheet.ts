@@ -1,7 +1,7 @@
 // Contact sheet of the colourisers: bench photographs turned grey, coloured by the classical region guess and
 // by the learned colouriser, beside the originals (one row per photograph, in that order), as one small JPEG.
 //
-//   npx tsx bench/colour_sheet.ts [--out models/colour_sheet.jpg] [--width 150] [SET/FILE ...]
+//   npx tsx bench/colour_sheet.ts [--out models/trial/colour_sheet.jpg] [--width 150] [SET/FILE ...]
 //
 // The default selection has sky, foliage, skin, fur, wool, stone and snow in it.
 import { join } from 'node:path'
@@ -33,7 +33,7 @@ const DEFAULT = [
 
 const { values, positionals } = parseArgs({
   options: {
-    out: { type: 'string', default: 'models/colour_sheet.jpg' },
+    out: { type: 'string', default: 'models/trial/colour_sheet.jpg' },
     width: { type: 'string', default: '150' },
   },
   allowPositionals: true,

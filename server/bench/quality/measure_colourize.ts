@@ -1,12 +1,19 @@
 // Colouring measure: the standard colour sets turned grey and coloured again. Figures: lightness kept (PSNR of
 // Lab L against the grey input), mean chroma error (Lab a*b* distance to the true colours) next to two
 // baselines (the grey photo itself and one constant sepia tone), and colourfulness (Hasler–Süsstrunk) next
-// to the originals'; the classical colouriser (region guess) and the learned one (models/colour.onnx, when
-// present) side by side. Run alone: npx tsx bench/quality/measure_colourize.ts
+// to the originals'; the classical colouriser (region guess) and the learned one (colour.onnx of the chosen
+// set, else models/trial/) side by side. Run alone: npx tsx bench/quality/measure_colourize.ts
 import { pathToFileURL } from 'node:url'
 import { rgbToLab } from '../../src/engine/ops/colour.js'
 import { colourise, colouriseRows } from '../../src/engine/creative/colourise.js'
-import { learnedColourAnalysis, TEMPERATURE } from '../../src/engine/ml/colour.js'
+import { existsSync } from 'node:fs'
+import {
+  COLOUR_MODEL,
+  COLOUR_TRIAL_DIR,
+  learnedColourAnalysis,
+  TEMPERATURE,
+} from '../../src/engine/ml/colour.js'
+import { modelPath } from '../../src/engine/ml/runtime.js'
 import type { RgbImage } from '../../src/engine/types.js'
 import type { QualityMeasure, QualityRow } from './index.js'
 import { fmt, listImages, loadRgb, mean } from './metrics.js'
@@ -44,9 +51,10 @@ function chromaError(truth: RgbImage, other: RgbImage | [number, number]): numbe
   return s / n
 }
 
-/** The learned colouring of a photo, or null without the model. */
+/** The learned colouring of a photo (the chosen set's model, else the trial one), or null without either. */
 export async function colouriseLearned(img: RgbImage): Promise<RgbImage | null> {
-  const analysis = await learnedColourAnalysis(img)
+  const dir = existsSync(modelPath(COLOUR_MODEL)) ? undefined : COLOUR_TRIAL_DIR
+  const analysis = await learnedColourAnalysis(img, TEMPERATURE, dir)
   return analysis && colouriseRows(img, analysis)
 }
 
@@ -121,7 +129,7 @@ export const measure: QualityMeasure = {
         },
         {
           set: name,
-          method: `learned (models/colour.onnx, temperature ${TEMPERATURE})`,
+          method: `learned (colour.onnx, temperature ${TEMPERATURE})`,
           figure: learned.err.length
             ? `L kept ${fmt(mean(learned.psnr))} dB (min ${fmt(Math.min(...learned.psnr))}), chroma error ${fmt(mean(learned.err))} (${fmt(mean(learned.err) / mean(errOurs))} × the classical), colourfulness ${fmt(mean(learned.cf), 1)} (${fmt((100 * mean(learned.cf)) / mean(cfTrue), 0)} % of the originals')`
             : 'model missing',

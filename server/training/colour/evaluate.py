@@ -15,7 +15,7 @@ from training.colour.data import chroma, decoding_shift, grey_lightness
 from training.colour.model import ColourNet
 
 # The export's (export.py), chosen here.
-CORRECTION = 0.5
+CORRECTION = 0.75
 from training.common.data import add_data_args, load_photos
 
 LONG_SIDE = 320

@@ -19,7 +19,7 @@ TINY = {"widths": (4, 4, 4, 4), "decoder": 4}
 # The check's temperature: the engine's (src/engine/ml/colour.ts).
 TEMPERATURE = 0.2
 # Chosen with the temperature on the held-out photographs (evaluate.py --correction).
-CORRECTION = 0.5
+CORRECTION = 0.75
 
 
 def export_net(net, out):

@@ -21,6 +21,7 @@ except ImportError:
 MODELS = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "models")
 # The licence-clean set (models/clean/): whichever of the networks it holds.
 CLEAN = os.path.join(MODELS, "clean")
+TRIAL = os.path.join(MODELS, "trial")
 
 
 if torch is not None:
@@ -67,6 +68,10 @@ class RecordedCheck(unittest.TestCase):
 
 def shipped_network(name, state):
     """The network a shipped model was exported from, as training defines it (state: the model's weights)."""
+    if name == "colour":
+        from training.colour.model import ColourNet
+
+        return ColourNet.exported_shape()
     if name == "damage":
         from training.damage.model import DamageNet
 
@@ -98,6 +103,8 @@ class ShippedModels(unittest.TestCase):
 
         clean = os.listdir(CLEAN) if os.path.isdir(CLEAN) else []
         sets = [(MODELS, name) for name in ("damage", "denoise", "enlarge2x", "fill", "stretch")]
+        # Kept outside the sets (the classical colouriser stays the default): see models/trial/colour.md.
+        sets += [(TRIAL, "colour")]
         sets += [(CLEAN, f[: -len(".onnx")]) for f in sorted(clean) if f.endswith(".onnx")]
         for folder, name in sets:
             with self.subTest(set=os.path.basename(folder), model=name):

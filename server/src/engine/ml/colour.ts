@@ -14,9 +14,15 @@ import { shrinkImage } from '../ops/area_resample.js'
 import { rgbToLab } from '../ops/colour.js'
 import { sharedPlane, type Plane } from '../ops/plane.js'
 import type { RgbImage } from '../types.js'
-import { loadModel } from './runtime.js'
+import { loadModel, MODELS_DIR } from './runtime.js'
 
 export const COLOUR_MODEL = 'colour'
+/**
+ * Where the trained colouriser is kept: not in a model set, so the classical guess stays the type's path (its
+ * card, models/trial/colour.md, has the figures); the benchmarks read it from here, and a set or
+ * LUMAVELL_MODELS_DIR holding colour.onnx turns it on.
+ */
+export const COLOUR_TRIAL_DIR = `${MODELS_DIR}trial/`
 /** The network's input: the photo reduced to about this long side, both sides multiples of NET_ALIGN. */
 export const NET_LONG_SIDE = 320
 /** The network halves its input four times. */
@@ -26,7 +32,7 @@ const NET_ALIGN = 16
  * unsure), lower values move towards its most likely colour. Chosen on the training's held-out photographs
  * (training/colour/evaluate.py), never on the benchmark's.
  */
-export const TEMPERATURE = 0.38
+export const TEMPERATURE = 0.2
 
 /** The size the network runs at for a photo of w × h: never larger than the photo, sides multiples of 16. */
 export function netSize(w: number, h: number): { width: number; height: number } | null {
@@ -45,10 +51,12 @@ export function netSize(w: number, h: number): { width: number; height: number }
 export async function learnedColourAnalysis(
   img: RgbImage,
   temperature = TEMPERATURE,
+  /** The models' folder; the chosen set's by default. */
+  dir?: string,
 ): Promise<ColourAnalysis | null> {
   const size = netSize(img.width, img.height)
   if (!size) return null
-  const model = await loadModel(COLOUR_MODEL)
+  const model = await loadModel(COLOUR_MODEL, dir)
   if (!model) return null
   const small = shrinkImage(img, size.width, size.height)
   const lab = rgbToLab(small)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest'
 import { testScene } from '../../../test/images/test_images.js'
+import { COLOUR_TRIAL_DIR } from './colour.js'
 import { enhanceDefinitionLearned } from './denoise.js'
 import { enlargeLearned } from './enlarge.js'
 import {
@@ -169,9 +170,9 @@ function modelsIn(dir: string): string[] {
     : []
 }
 const shipped = modelsIn(MODELS_DIR)
-const everySet = Object.entries(MODEL_SET_DIRS).flatMap(([set, dir]) =>
-  modelsIn(dir).map((name) => [set, name, dir]),
-)
+// With the sets, the models kept outside them (models/trial/), which the benchmarks run.
+const folders: [string, string][] = [...Object.entries(MODEL_SET_DIRS), ['trial', COLOUR_TRIAL_DIR]]
+const everySet = folders.flatMap(([set, dir]) => modelsIn(dir).map((name) => [set, name, dir]))
 describe.runIf(everySet.length > 0)('shipped models', () => {
   test.each(everySet)(
     '%s: %s has its card, stays under 5 MB and answers as recorded',
