@@ -2,10 +2,12 @@ import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { dilateMask } from '../ops/morphology.js'
 import { addDamage } from '../../../test/images/synthetic_damage.js'
-import { processor as restore } from '../processors/inpainting_by_mask.js'
+import { damageScale } from '../ops/damage.js'
+import { processor as restore, restorePhoto } from '../processors/inpainting_by_mask.js'
 import type { RgbImage } from '../types.js'
 import { damageProbability, learnedDamageMask } from './damage.js'
 import { boatsCrop } from '../../../test/images/photograph.js'
+import { psnrWhere } from '../../../test/images/test_images.js'
 
 describe('damage model', () => {
   let photo: RgbImage
@@ -29,6 +31,25 @@ describe('damage model', () => {
     const out = (await restore.learned!(img, {}, restore.analyze?.(img, {})))!
     for (let i = 0; i < found.length; i++)
       if (!found[i]) expect(out.data.subarray(3 * i, 3 * i + 3)).toEqual(img.data.subarray(3 * i, 3 * i + 3))
+  })
+
+  test('finds a tear of bare paper, which the learned fill repairs better than Telea', async () => {
+    const { width: w, height: h } = photo
+    const img = { ...photo, data: photo.data.slice() }
+    const tear = new Uint8Array(w * h)
+    for (let x = 0; x < w; x++) {
+      const centre = 110 + 30 * Math.sin(x / 60)
+      const half = 7 + 4 * Math.sin(x / 17)
+      for (let y = Math.ceil(centre - half); y <= centre + half; y++) tear[y * w + x] = 1
+    }
+    for (let i = 0; i < tear.length; i++) if (tear[i]) img.data.set([238, 234, 226], 3 * i)
+    const found = (await learnedDamageMask(img))!
+    let hit = 0
+    for (let i = 0; i < tear.length; i++) if (tear[i] && found[i]) hit++
+    expect(hit / tear.reduce((s, v) => s + v, 0)).toBeGreaterThan(0.95)
+    const out = (await restore.learned!(img, {}, restore.analyze?.(img, {})))!
+    const telea = restorePhoto(img, damageScale(w, h), found).out
+    expect(psnrWhere(out, photo, tear)).toBeGreaterThan(psnrWhere(telea, photo, tear) + 1)
   })
 
   test('answers a mirrored photo with the mirrored probabilities', async () => {
