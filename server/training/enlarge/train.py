@@ -63,7 +63,8 @@ def main():
     box = TimeBox(a.minutes, a.lr, a.steps)
     params = sum(p.numel() for p in model.parameters())
     folded = sum(p.numel() for p in model.fold().parameters())
-    print(f"parameters {params} training, {folded} folded; {len(train)} training photos, {len(val)} held out", flush=True)
+    print(f"parameters {params} training, {folded} folded; {len(train)} training photos, {len(val)} held out",
+          flush=True)
     start = "" if a.resume or a.init else " (bicubic)"
     print(f"validation at start{start}: {validate(model, val):.2f} dB", flush=True)
     if compare:

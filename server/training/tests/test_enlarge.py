@@ -35,7 +35,9 @@ class Folding(unittest.TestCase):
                     wide = net.set_wide(True)(self.y)
                     one_conv = net.set_wide(False)(self.y)
                     folded = net.fold().eval()(self.y)
-                self.assertGreater(float((wide - torch.nn.functional.interpolate(self.y, scale_factor=2)).abs().max()), 0.1)
+                # The answer is far from the input merely doubled, so agreeing within 1e-5 tells.
+                nearest = torch.nn.functional.interpolate(self.y, scale_factor=2)
+                self.assertGreater(float((wide - nearest).abs().max()), 0.1)
                 torch.testing.assert_close(folded, wide, atol=1e-5, rtol=0)
                 torch.testing.assert_close(one_conv, wide, atol=1e-5, rtol=0)
 
