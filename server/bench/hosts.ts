@@ -30,11 +30,11 @@ const LINK_DELAY = { ms: 25, jitter: 5 }
 // BENCH_LINK_CPUS=6-7 with the bench under taskset -c 0-5: otherwise they take it from the cluster they delay.
 const LINK_CPUS = process.env.BENCH_LINK_CPUS || undefined
 const LOSS_PERCENT = 2
-const FAR_CONCURRENCY = 6
+const FAR_CONCURRENCY = 8
 // A lane's photo takes about 4 s from upload to answer when every link is delayed (a dozen round trips and four
-// megabyte transfers around half a second of work), so the delayed runs have three times the lanes. More than
+// megabyte transfers around half a second of work), so the delayed runs have four times the lanes. More than
 // the workers can take are refused and come back, uploading again.
-const FAR_LANES = 3
+const FAR_LANES = 4
 const RUNS = (
   process.env.BENCH_RUNS ?? 'clean1,clean2,clean3,clean3far,delay,delaycore,loss,api,redis,pg,partition'
 ).split(',')
