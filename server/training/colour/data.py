@@ -104,18 +104,5 @@ def decoding_shift(imgs, bins, correction, mix=0.5):
     return -correction * torch.log(rebalance(colour_prior(imgs, bins), mix))
 
 
-class Stream(torch.utils.data.IterableDataset):
-    def __init__(self, imgs, n, size, seed):
-        super().__init__()
-        self.imgs, self.n, self.size, self.seed = imgs, n, size, seed
-
-    def __iter__(self):
-        info = torch.utils.data.get_worker_info()
-        rng = np.random.default_rng([self.seed, info.id if info else 0])
-        cv2.setNumThreads(1)
-        torch.set_num_threads(1)
-        while True:
-            yield batch(self.imgs, self.n, self.size, rng)
-
 
 BINS = ab_bins()

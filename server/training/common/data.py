@@ -68,6 +68,24 @@ def clean_paths(synthetic=SYNTHETIC, extra=EXTRA_PHOTOS):
     return scenes[:-n] + train_pieces * CLEAN_PHOTO_WEIGHT, scenes[-n:] + val_pieces
 
 
+class BatchStream(torch.utils.data.IterableDataset):
+    """Endless batches make(rng), made in loader processes beside the training (each with its own seed)."""
+
+    def __init__(self, make, seed):
+        super().__init__()
+        self.make, self.seed = make, seed
+
+    def __iter__(self):
+        import cv2
+
+        info = torch.utils.data.get_worker_info()
+        rng = np.random.default_rng([self.seed, info.id if info else 0])
+        cv2.setNumThreads(1)
+        torch.set_num_threads(1)
+        while True:
+            yield self.make(rng)
+
+
 def add_data_args(ap):
     ap.add_argument("--data", choices=DATA_SETS, default="bsds",
                     help="bsds: the Berkeley photographs; clean: synthetic scenes and licence-clean photographs")

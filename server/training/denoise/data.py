@@ -101,19 +101,3 @@ def batch(imgs, n, size, rng, mix=MIX):
         levels[i] = (noise_sigma(noisy[i]), blocking(noisy[i]), blur_sigma(d))
     t = lambda a: torch.from_numpy(a).permute(0, 3, 1, 2).float() / 255  # noqa: E731
     return t(noisy), torch.from_numpy(levels), t(clean)
-
-
-class Stream(torch.utils.data.IterableDataset):
-    """Endless degraded batches, made in loader processes beside the training (each with its own seed)."""
-
-    def __init__(self, imgs, n, size, seed, mix):
-        super().__init__()
-        self.imgs, self.n, self.size, self.seed, self.mix = imgs, n, size, seed, mix
-
-    def __iter__(self):
-        info = torch.utils.data.get_worker_info()
-        rng = np.random.default_rng([self.seed, info.id if info else 0])
-        cv2.setNumThreads(1)
-        torch.set_num_threads(1)
-        while True:
-            yield batch(self.imgs, self.n, self.size, rng, self.mix)

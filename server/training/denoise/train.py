@@ -14,13 +14,14 @@ import argparse
 import math
 import os
 import time
+from functools import partial
 
 import cv2
 import torch
 
-from training.common.data import TimeBox, add_data_args, load_photos
+from training.common.data import BatchStream, TimeBox, add_data_args, load_photos
 from training.common.parallel import agree, join, launch, leave
-from training.denoise.data import MIX, Stream
+from training.denoise.data import MIX, batch
 from training.denoise.evaluate import validate, validation_set
 from training.denoise.export import export_denoise, load
 from training.denoise.model import BLOCKS, Denoise
@@ -78,7 +79,7 @@ def train(rank, a, port):
         print(f"parameters {params}, {len(train_set)} training photos, {len(val)} held out, {a.procs} process(es)", flush=True)
         print(f"validation at start (input): {validate(model, vset)}", flush=True)
     loader = torch.utils.data.DataLoader(
-        Stream(train_set, a.batch, a.patch, a.seed + 1000 * rank, a.mix),
+        BatchStream(partial(batch, train_set, a.batch, a.patch, mix=a.mix), a.seed + 1000 * rank),
         batch_size=None,
         num_workers=a.loaders,
         prefetch_factor=4,

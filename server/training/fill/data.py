@@ -42,17 +42,3 @@ def batch(imgs, n, size, rng):
     crops = random_crops(imgs, n, size, rng)
     masks = np.stack([wide_mask(size, size, rng) for _ in range(n)])
     return crops, torch.from_numpy(masks).float()[:, None]
-
-
-class Stream(torch.utils.data.IterableDataset):
-    def __init__(self, imgs, n, size, seed):
-        super().__init__()
-        self.imgs, self.n, self.size, self.seed = imgs, n, size, seed
-
-    def __iter__(self):
-        info = torch.utils.data.get_worker_info()
-        rng = np.random.default_rng([self.seed, info.id if info else 0])
-        cv2.setNumThreads(1)
-        torch.set_num_threads(1)
-        while True:
-            yield batch(self.imgs, self.n, self.size, rng)

@@ -6,11 +6,12 @@ L1 loss inside the damage, Adam on a cosine schedule by wall clock, 128 px crops
 """
 import argparse
 import time
+from functools import partial
 
 import torch
 
-from training.common.data import TimeBox, add_data_args, load_photos
-from training.fill.data import Stream
+from training.common.data import BatchStream, TimeBox, add_data_args, load_photos
+from training.fill.data import batch
 from training.fill.evaluate import validate, validation_set
 from training.fill.model import FillNet
 
@@ -37,7 +38,7 @@ def main():
     print(f"parameters {params}, {len(train_set)} training photos, {len(val)} held out", flush=True)
     opt = torch.optim.Adam(model.parameters(), lr=a.lr)
     box = TimeBox(a.minutes, a.lr, 0)
-    loader = torch.utils.data.DataLoader(Stream(train_set, a.batch, a.patch, a.seed), batch_size=None,
+    loader = torch.utils.data.DataLoader(BatchStream(partial(batch, train_set, a.batch, a.patch), a.seed), batch_size=None,
                                          num_workers=a.loaders, prefetch_factor=4)
     step = 0
     last = time.time()

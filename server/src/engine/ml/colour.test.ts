@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { meanChromaSpread, testScene } from '../../../test/images/look_scene.js'
-import { Engine, type EngineSettings } from '../engine.js'
+import { MODEL_TEST_ENGINE as SETTINGS } from '../../../test/engine_settings.js'
+import { Engine } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
 import { rgbToLab } from '../ops/colour.js'
 import { processor } from '../processors/colourize.js'
@@ -74,18 +75,6 @@ describe('without its model', () => {
     expect(await colourize.learnedAnalyze!(testScene(300, 200, true), {})).toBeNull()
   })
 })
-
-const SETTINGS: EngineSettings = {
-  threads: 2,
-  maxPixels: 50_000_000,
-  maxLongSide: 8192,
-  maxWaitMs: 15_000,
-  jobTimeoutMs: 18_000,
-  initialMsPerMegapixel: 400,
-  memoryBudgetBytes: 4 * 1024 ** 3,
-  recycleAboveBytes: 512 * 1024 ** 2,
-  processorsModule: null,
-}
 
 describe('engine with the colour model', () => {
   let engine: Engine | undefined

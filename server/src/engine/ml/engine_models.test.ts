@@ -5,7 +5,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { boatsCrop, jpegRoundTrip } from '../../../test/images/photograph.js'
 import { psnr, testScene } from '../../../test/images/test_images.js'
-import { Engine, type EngineSettings } from '../engine.js'
+import { MODEL_TEST_ENGINE as SETTINGS } from '../../../test/engine_settings.js'
+import { Engine } from '../engine.js'
 import { decode, encodeJpeg } from '../image_io.js'
 import { enlargeLearnedAnySize } from '../processors/image_quality_enhance.js'
 import { detectStretch, processor as stretch, restoreProportions } from '../processors/stretch_restore.js'
@@ -14,18 +15,6 @@ import type { RgbImage } from '../types.js'
 import { enhanceDefinitionLearned } from './denoise.js'
 import { enlargeLearned } from './enlarge.js'
 import { MODELS_DIR, modelPath } from './runtime.js'
-
-const SETTINGS: EngineSettings = {
-  threads: 2,
-  maxPixels: 50_000_000,
-  maxLongSide: 8192,
-  maxWaitMs: 15_000,
-  jobTimeoutMs: 18_000,
-  initialMsPerMegapixel: 400,
-  memoryBudgetBytes: 4 * 1024 ** 3,
-  recycleAboveBytes: 512 * 1024 ** 2,
-  processorsModule: null,
-}
 
 /** The engine's reply is the JPEG in Base64, as ASCII bytes. */
 const jpegOfReply = (reply: Buffer): Buffer => Buffer.from(reply.toString('latin1'), 'base64')
